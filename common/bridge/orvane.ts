@@ -1,0 +1,129 @@
+// Robot link and credential operations, and the link's events.
+
+export interface OrvaneConnectOptions {
+  host: string;
+  port?: number;
+  protocol?: string;
+  sn: string;
+  [extra: string]: unknown;
+}
+
+export interface OrvaneReply {
+  code: number;
+  data: unknown;
+}
+
+export interface OrvaneUploadOptions {
+  data: Uint8Array;
+  filename: string;
+  md5?: string;
+  chunkSize?: number;
+  readyTimeout?: number;
+}
+
+export interface HttpFetchResult {
+  ok: boolean;
+  status: number;
+  url?: string;
+  data?: Uint8Array;
+  error?: string;
+}
+
+export interface PrepareCertResult {
+  csrB64Der: string;
+  requestId: string;
+  appInstallId: string;
+  hasCert: boolean;
+  salt: string;
+}
+
+export interface SaveCertResult {
+  ok: boolean;
+  path: string;
+  subject: string;
+  san: string[];
+  issuerCn: string;
+  issuerEnvMismatch: boolean;
+}
+
+export interface CertStatusResult {
+  hasCert: boolean;
+  issuerCn: string;
+  issuerEnvMismatch: boolean;
+  path: string;
+  subject?: string;
+  san?: string[];
+  validTo?: string;
+  error?: string;
+}
+
+export interface ClearCertResult {
+  ok: boolean;
+  dir: string;
+  removed: boolean;
+}
+
+export interface SetDeviceTokenResult {
+  ok: boolean;
+  expiresAt: number | null;
+  issuedAt: number | null;
+}
+
+export interface DeviceTokenStatus {
+  hasToken: boolean;
+  expired: boolean;
+  expiresAt: number | null;
+}
+
+export interface OrvaneOperations {
+  'orvane.connect': { args: [options: OrvaneConnectOptions]; result: true };
+  'orvane.call': { args: [service: string, payload: unknown]; result: OrvaneReply };
+  'orvane.httpFetch': { args: [method: string, path: string]; result: HttpFetchResult };
+  'orvane.upload': { args: [options: OrvaneUploadOptions]; result: string };
+  'orvane.disconnect': { args: []; result: void };
+  'orvane.prepareCert': { args: [sn: string]; result: PrepareCertResult };
+  'orvane.saveCert': { args: [sn: string, certificate: string]; result: SaveCertResult };
+  'orvane.certStatus': { args: [sn: string]; result: CertStatusResult };
+  'orvane.setApiBase': { args: [base: string]; result: true };
+  'orvane.clearSubkeyCache': { args: []; result: true };
+  'orvane.clearCert': { args: [sn: string]; result: ClearCertResult };
+  'orvane.setDeviceToken': { args: [sn: string, token: string]; result: SetDeviceTokenResult };
+  'orvane.deviceTokenStatus': { args: [sn: string]; result: DeviceTokenStatus };
+  'orvane.clearDeviceToken': { args: [sn: string]; result: { ok: boolean } };
+  'orvane.getAppInstallId': { args: []; result: string };
+}
+
+export interface LinkStatusRecord {
+  connected: boolean;
+  error: string | null;
+}
+
+/** The full trace of one RPC call; the link client owns its exact fields. */
+export interface CallRecord {
+  callId: string;
+  service: string;
+  timing?: { durationMs?: number; [k: string]: unknown };
+  [k: string]: unknown;
+}
+
+export interface UploadLogRecord {
+  stage: string;
+  iface: string;
+  level: 'info' | 'warn' | 'error' | string;
+  message: string;
+  data?: unknown;
+}
+
+export interface MqttLogRecord {
+  event: string;
+  level: 'info' | 'warn' | 'error' | string;
+  message: string;
+  data?: unknown;
+}
+
+export interface OrvaneEvents {
+  'orvane.status': LinkStatusRecord;
+  'orvane.callRecord': CallRecord;
+  'orvane.uploadLog': UploadLogRecord;
+  'orvane.mqttLog': MqttLogRecord;
+}

@@ -1,0 +1,31 @@
+import tseslint from 'typescript-eslint';
+import pluginVue from 'eslint-plugin-vue';
+
+// The one-way arrows between folders are checked here, so nobody has to remember them.
+const noImport = (patterns, message) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'out/**', 'node_modules/**', '.sim-data/**', 'test-results/**'] },
+  ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'vue/multi-word-component-names': 'off',
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-self-closing': 'off',
+    },
+  },
+  { files: ['common/**'], rules: noImport(['**/host/**', '**/ui/**', '**/sim/**', 'electron', 'node:*', 'vue', 'pinia'], 'common imports nothing of ours and no runtime') },
+  { files: ['ui/**', 'src/**'], rules: noImport(['**/host/**', '**/sim/**', 'electron', 'node:*'], 'the UI reaches the host only through HostBridge') },
+  { files: ['host/**'], ignores: ['host/shell/electron/**'], rules: noImport(['electron', '**/ui/**', '**/sim/**'], 'only the Electron shell imports electron; the host never imports ui or sim') },
+  { files: ['host/shell/electron/**'], rules: noImport(['**/ui/**', '**/sim/**'], 'the host never imports ui or sim') },
+  { files: ['sim/**'], rules: noImport(['**/ui/**', 'electron', '**/host/shell/**', '**/host/app/**'], 'simulators use only common and the host codecs') },
+);
