@@ -1,0 +1,120 @@
+// Builds the host core that both shells run: settings store, folders, registry,
+// events, quit coordination, and every module's operations. A module joins by
+// adding its one `register…Operations(ctx)` call below.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { HostContext, HostLogger, HostPaths, ShellPlatform } from './context';
+import type { Folders } from './folders';
+import { ensureAppInstallId } from './install-id';
+import { createLogger } from './logger';
+import { registerAppOperations, registerInstallIdOperation } from './operations';
+import { QuitCoordinator, type QuitTraceEvent, type ReleasablePage } from './quit';
+import { HostEventHub, OperationRegistry } from './registry';
+import { openSettingsStore } from './settings-store';
+
+/** The source tree's root: one level above host/. */
+export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface CreateHostOptions {
+  userDataDir: string;
+  /** Folder holding package.json; the source folder unless a shell says otherwise. */
+  appRoot?: string;
+  /** Reported by getAppPath; the executable's folder for an installed package. */
+  appPath?: string;
+  distRoot?: string;
+  resourcesPath?: string;
+  /** The system downloads folder; null when the system cannot name it. */
+  downloadsDir?: string | null;
+  tempDir?: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  shell?: ShellPlatform;
+  log?: HostLogger;
+  quitTrace?: (event: QuitTraceEvent) => void;
+}
+
+export interface Host {
+  ctx: HostContext;
+  quit: QuitCoordinator;
+  folders: Folders;
+  /** The shell names the page that the quit handshake asks (null: no window). */
+  setReleasablePage(page: (() => ReleasablePage | null) | null): void;
+  /** The shell provides its folder picker once its window exists. */
+  setShell(shell: ShellPlatform): void;
+}
+
+/** The user's downloads folder as the desktop names it, or null. */
+export function systemDownloadsDir(env: NodeJS.ProcessEnv = process.env): string | null {
+  const home = os.homedir();
+  if (env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR.replace(/^\$HOME/, home);
+  return home ? path.join(home, 'Downloads') : null;
+}
+
+export function readAppVersion(appRoot: string): string {
+  const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+  if (typeof pkg.version !== 'string' || !pkg.version) throw new Error(`package.json 缺少版本号: ${appRoot}`);
+  return pkg.version;
+}
+
+const noWindowShell: ShellPlatform = { pickFolder: async () => null };
+
+export function createHost(options: CreateHostOptions): Host {
+  const appRoot = path.resolve(options.appRoot ?? SOURCE_ROOT);
+  const env = options.env ?? process.env;
+  const log = options.log ?? createLogger();
+  fs.mkdirSync(options.userDataDir, { recursive: true });
+
+  const paths: HostPaths = {
+    userData: path.resolve(options.userDataDir),
+    downloads: options.downloadsDir === undefined ? systemDownloadsDir(env) : options.downloadsDir,
+    temp: options.tempDir ?? os.tmpdir(),
+    resources: options.resourcesPath ?? path.join(appRoot, 'resources'),
+    appPath: path.normalize(options.appPath ?? appRoot),
+    distRoot: options.distRoot ?? path.join(appRoot, 'dist'),
+  };
+
+  const settings = openSettingsStore({ dir: paths.userData, log });
+  let pageSource: (() => ReleasablePage | null) | null = null;
+  const quit = new QuitCoordinator({ page: () => pageSource?.() ?? null, log, trace: options.quitTrace });
+
+  let shell = options.shell ?? noWindowShell;
+  const ctx: HostContext = {
+    version: readAppVersion(appRoot),
+    platform: options.platform ?? process.platform,
+    env,
+    paths,
+    settings,
+    registry: new OperationRegistry(),
+    events: new HostEventHub(),
+    // shells swap their picker in later; handlers read it at call time
+    get shell() {
+      return shell;
+    },
+    log,
+    appInstallId: () => ensureAppInstallId(settings),
+    onQuit: (hook) => quit.onQuit(hook),
+  };
+
+  const folders = registerAppOperations(ctx);
+  // Other modules register here, one call each:
+  //   registerLinkOperations(ctx);        host/link/operations.ts
+  //   registerCredentialOperations(ctx);  host/credentials/operations.ts
+  //   registerVideoOperations(ctx);       host/video/operations.ts
+  registerInstallIdOperation(ctx);
+
+  ensureAppInstallId(settings);
+
+  return {
+    ctx,
+    quit,
+    folders,
+    setReleasablePage: (page) => {
+      pageSource = page;
+    },
+    setShell: (next) => {
+      shell = next;
+    },
+  };
+}

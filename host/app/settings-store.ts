@@ -1,0 +1,120 @@
+// The settings store `app-settings`: one JSON document in the user data folder.
+// Every write lands on disk before `set`/`delete` return, by writing a temporary
+// file next to the document and renaming it over, so a crash mid-write leaves
+// either the old or the new document, never half of one.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { HostLogger, SettingsStore, SettingsValues } from './context';
+
+export const SETTINGS_FILE_NAME = 'app-settings.json';
+
+export const SETTINGS_DEFAULTS: Readonly<SettingsValues> = Object.freeze({ downloadPath: '', storagePath: '' });
+
+export interface SettingsStoreOptions {
+  /** Folder that holds the document (the user data folder). */
+  dir: string;
+  log?: HostLogger;
+  defaults?: Partial<SettingsValues>;
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Writes `text` to `file` through a temporary sibling and a rename. */
+export function writeFileAtomic(file: string, text: string | Uint8Array, mode = 0o600): void {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
+  try {
+    const fd = fs.openSync(tmp, 'w', mode);
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // the original failure is what matters
+    }
+    throw err;
+  }
+}
+
+class JsonSettingsStore implements SettingsStore {
+  readonly path: string;
+  private data: Record<string, unknown>;
+
+  constructor(file: string, data: Record<string, unknown>) {
+    this.path = file;
+    this.data = data;
+  }
+
+  get<K extends keyof SettingsValues>(key: K): SettingsValues[K] | undefined {
+    const v = this.data[key as string];
+    // hand out copies of nested values so callers cannot change the store behind its back
+    return (v && typeof v === 'object' ? structuredClone(v) : v) as SettingsValues[K] | undefined;
+  }
+
+  set<K extends keyof SettingsValues>(key: K, value: SettingsValues[K]): void {
+    if (value === undefined) return this.delete(key);
+    this.persist({ ...this.data, [key as string]: structuredClone(value) });
+  }
+
+  delete(key: keyof SettingsValues): void {
+    if (!(key in this.data)) return;
+    const next = { ...this.data };
+    delete next[key as string];
+    this.persist(next);
+  }
+
+  /** The in-memory state changes only after the document is on disk. */
+  private persist(next: Record<string, unknown>): void {
+    writeFileAtomic(this.path, JSON.stringify(next, null, 2));
+    this.data = next;
+  }
+}
+
+/**
+ * Opens (or creates) the store. A document that cannot be read as a JSON object is
+ * moved aside under another name and the defaults are used, so the user's broken
+ * file is kept for inspection instead of being overwritten.
+ */
+export function openSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const file = path.join(options.dir, SETTINGS_FILE_NAME);
+  const defaults = { ...SETTINGS_DEFAULTS, ...options.defaults };
+  let loaded: Record<string, unknown> | null = null;
+  let text: string | null = null;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (text !== null) {
+    let parsed: unknown;
+    let ok = false;
+    try {
+      parsed = JSON.parse(text);
+      ok = isPlainRecord(parsed);
+    } catch {
+      ok = false;
+    }
+    if (ok) {
+      loaded = parsed as Record<string, unknown>;
+    } else {
+      const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      fs.renameSync(file, aside);
+      options.log?.warn(`[app-settings] 设置文件已损坏，已移至 ${aside}，改用默认设置`);
+    }
+  }
+  const store = new JsonSettingsStore(file, { ...defaults, ...(loaded ?? {}) });
+  if (loaded === null) {
+    // the document exists from the first start on, holding the defaults
+    store.set('downloadPath', store.get('downloadPath') ?? '');
+  }
+  return store;
+}
