@@ -1,0 +1,4 @@
+export * from './tables';
+export * from './user-message';
+export * from './reply-fields';
+export * from './judge';

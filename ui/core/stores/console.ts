@@ -1,0 +1,194 @@
+// The UI's shared record of the robot and the 3D view: toast line, connection log,
+// current connection, robot type and the viewer's playback and walking settings.
+import { defineStore } from 'pinia';
+import { markRaw, ref, shallowRef } from 'vue';
+import { timers } from '../../../common/timers';
+import { userMessage } from '../replies';
+
+export type LogColour = 'normal' | 'green' | 'red';
+/** Local time "HH:MM:SS", "[TAG]", text, colour. */
+export type ConnectionLogEntry = [time: string, tag: string, text: string, colour: LogColour];
+export type ToastKind = 'info' | 'error';
+
+export interface ViewerPose {
+  x: number;
+  z: number;
+  yaw: number;
+  zoom: number;
+  focus: string;
+}
+
+export interface ConnectionInfo {
+  name: string;
+  ip: string;
+  robotType: string;
+  sn: string;
+}
+
+export interface HealthReply {
+  code: number;
+  data: unknown;
+}
+
+export const CONNECTION_LOG_LIMIT = 200;
+export const TOAST_MS = 2400;
+
+const two = (n: number) => String(n).padStart(2, '0');
+export function clockTime(d: Date = new Date(timers.now())): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+export const useConsoleStore = defineStore('console', () => {
+  const connectOpen = ref(true);
+  const toast = ref('');
+  const pose = ref<ViewerPose>({ x: 0, z: 0, yaw: 0, zoom: 1, focus: 'full' });
+  const robotType = ref('k7');
+  const joints = ref<unknown[]>([]);
+  const interactionTool = ref('joint');
+  // The viewer's control object is held by reference: deep tracking would proxy a
+  // whole scene graph.
+  const robotApi = shallowRef<unknown>(null);
+  const playing = ref(false);
+  const loop = ref(false);
+  const speed = ref(1);
+  const progress = ref(0);
+  const trajectoryName = ref<string | null>(null);
+  const moveSpeed = ref(0.48);
+  const moveDir = ref('静止');
+  const stopMovementRequest = ref(0);
+  const connectionLogs = ref<ConnectionLogEntry[]>([]);
+  const connectionLogSeq = ref(0);
+  const connectionInfo = ref<ConnectionInfo | null>(null);
+  const lastHealth = ref<HealthReply | null>(null);
+  const connecting = ref(false);
+
+  function setPose(patch: Partial<ViewerPose>) {
+    pose.value = { ...pose.value, ...patch };
+  }
+  function setRobotType(type: string) {
+    if (robotType.value !== type) robotType.value = type;
+  }
+  function setJoints(list: unknown[]) {
+    joints.value = list;
+  }
+  function setInteractionTool(tool: string) {
+    interactionTool.value = tool;
+  }
+  function setRobotApi(api: unknown) {
+    robotApi.value = api && typeof api === 'object' ? markRaw(api as object) : api;
+  }
+  function setPlaying(v: boolean) {
+    playing.value = v;
+  }
+  function setLoop(v: boolean) {
+    loop.value = v;
+  }
+  function setSpeed(v: number) {
+    speed.value = v;
+  }
+  function setProgress(v: number) {
+    progress.value = v;
+  }
+  function setTrajectoryName(name: string | null) {
+    trajectoryName.value = name;
+  }
+  function setMoveSpeed(v: number) {
+    moveSpeed.value = Number.isFinite(v) ? Math.max(0, v) : 0;
+  }
+  function setMoveDir(dir: string) {
+    moveDir.value = dir;
+  }
+  function requestStopMovement() {
+    stopMovementRequest.value += 1;
+  }
+
+  function addConnectionLog(tag: string, text: string, colour: LogColour = 'normal') {
+    const next = [...connectionLogs.value, [clockTime(), `[${tag}]`, text, colour] as ConnectionLogEntry];
+    connectionLogs.value = next.length > CONNECTION_LOG_LIMIT ? next.slice(next.length - CONNECTION_LOG_LIMIT) : next;
+    connectionLogSeq.value += 1;
+  }
+  function clearConnectionLogs() {
+    connectionLogs.value = [];
+    connectionLogSeq.value += 1;
+  }
+
+  let toastTimer: unknown = null;
+  function showToast(text: string, kind: ToastKind = 'info') {
+    const shown = kind === 'error' ? (userMessage(text) ?? text) : text;
+    if (toastTimer !== null) timers.clearTimeout(toastTimer);
+    toast.value = shown;
+    toastTimer = timers.setTimeout(() => {
+      toastTimer = null;
+      toast.value = '';
+    }, TOAST_MS);
+  }
+
+  // ---- Connection workflow ------------------------------------------------------
+  // connect, disconnect, the connection guard, the claim heartbeat, giving up after
+  // the link's reconnects fail and releasing on quit belong to the connection
+  // workflow (ui/core/connection). Until it is wired in, these keep the shell's
+  // contract: nothing is claimed, so there is nothing to release.
+  async function connect(_robot?: unknown): Promise<boolean> {
+    return false;
+  }
+  async function disconnect(): Promise<void> {
+    connectionInfo.value = null;
+  }
+  async function handleReconnectGiveUp(): Promise<void> {}
+  async function releaseConnection(): Promise<void> {}
+  async function releaseOnQuit(): Promise<void> {
+    await releaseConnection();
+  }
+  async function acquireConnectionGuard(_sn?: string): Promise<boolean> {
+    return false;
+  }
+  function startHeartbeat(_sn?: string): void {}
+  function stopHeartbeat(): void {}
+
+  return {
+    connectOpen,
+    toast,
+    pose,
+    robotType,
+    joints,
+    interactionTool,
+    robotApi,
+    playing,
+    loop,
+    speed,
+    progress,
+    trajectoryName,
+    moveSpeed,
+    moveDir,
+    stopMovementRequest,
+    connectionLogs,
+    connectionLogSeq,
+    connectionInfo,
+    lastHealth,
+    connecting,
+    setPose,
+    setRobotType,
+    setJoints,
+    setInteractionTool,
+    setRobotApi,
+    setPlaying,
+    setLoop,
+    setSpeed,
+    setProgress,
+    setTrajectoryName,
+    setMoveSpeed,
+    setMoveDir,
+    requestStopMovement,
+    addConnectionLog,
+    clearConnectionLogs,
+    showToast,
+    connect,
+    disconnect,
+    handleReconnectGiveUp,
+    releaseConnection,
+    releaseOnQuit,
+    acquireConnectionGuard,
+    startHeartbeat,
+    stopHeartbeat,
+  };
+});
