@@ -1,0 +1,278 @@
+// The console with a Chromium-family browser as its window: the same host core as
+// the desktop app, the UI served on a private secure origin, HostBridge carried over
+// the automation pipe (no local listener, so nothing else on the machine can call it).
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { chromium, type BrowserContext, type Dialog, type Download, type Page, type Route } from 'playwright-core';
+import type { EventName } from '../../../common/bridge';
+import { checkAppBuild, mimeTypeOf, resolveAppRequest } from '../../app/app-protocol';
+import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/content-policy';
+import type { HostLogger } from '../../app/context';
+import { isEmbedUrl, rewriteEmbedHeaders, type HeaderMap } from '../../app/csp';
+import { placeDownload } from '../../app/folders';
+import { createHost, type Host } from '../../app/host';
+import { createLogger, type LogSink } from '../../app/logger';
+import type { QuitTraceEvent } from '../../app/quit';
+import { serializeError } from '../../app/registry';
+import { BROWSER_SETTING, findBrowser } from './browser';
+import { pickFolderWithSystemDialog } from './folder-picker';
+import { DELIVER_FUNCTION, INVOKE_BINDING, RELEASE_FLAG, pageBridgeScript } from './page-bridge';
+import { decodeWire, encodeWire } from './wire';
+
+export const APP_ORIGIN = 'https://app.daxel.invalid';
+export const APP_START_URL = `${APP_ORIGIN}/index.html`;
+
+export const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+
+export type ShellTraceEvent = QuitTraceEvent | 'window-closed' | 'host-closed';
+
+export interface LaunchConsoleOptions {
+  userDataDir: string;
+  headless?: boolean;
+  /** Overrides on top of this process's environment, for the host and the page's config. */
+  env?: Record<string, string | undefined>;
+  executablePath?: string;
+  /** Folder with package.json and dist/; the source tree by default. */
+  appRoot?: string;
+  distRoot?: string;
+  downloadsDir?: string | null;
+  /** Receives every host log line (the console gets them too unless `quiet`). */
+  logSink?: LogSink;
+  quiet?: boolean;
+}
+
+export interface ConsoleHandle {
+  page: Page;
+  context: BrowserContext;
+  host: Host;
+  /** Every step of closing, in order. */
+  readonly trace: readonly ShellTraceEvent[];
+  /** Resolves once the window is gone and the browser has ended. */
+  closed: Promise<void>;
+  /** A quit request: the handshake runs, then the window and the browser go. */
+  close(): Promise<void>;
+}
+
+function mergedEnv(overrides: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const [k, v] of Object.entries(overrides)) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  return env;
+}
+
+function flattenHeaders(headers: HeaderMap): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) out[k] = Array.isArray(v) ? v.join(k.toLowerCase() === 'set-cookie' ? '\n' : ', ') : v;
+  return out;
+}
+
+function headerMapOf(list: { name: string; value: string }[]): HeaderMap {
+  const out: Record<string, string[]> = {};
+  for (const { name, value } of list) (out[name] ??= []).push(value);
+  return out;
+}
+
+async function serveApp(route: Route, distRoot: string, log: HostLogger): Promise<void> {
+  const url = route.request().url();
+  const r = resolveAppRequest(distRoot, url);
+  if (r.status !== 200) {
+    await route.fulfill({ status: r.status, contentType: 'text/plain; charset=utf-8', body: r.status === 403 ? 'Forbidden' : 'Not Found' });
+    return;
+  }
+  let body: Buffer;
+  try {
+    body = await fs.promises.readFile(r.file);
+  } catch (err) {
+    // the build is missing: the load fails, as it would for the desktop app's scheme
+    log.error(`[app-protocol] 读取失败: ${r.file}`, (err as Error).message);
+    await route.abort('filenotfound');
+    return;
+  }
+  const headers: Record<string, string> = { 'content-type': mimeTypeOf(r.file), 'cache-control': 'no-cache' };
+  if (r.file.endsWith('.html')) headers['content-security-policy'] = APP_CONTENT_SECURITY_POLICY;
+  await route.fulfill({ status: 200, headers, body });
+}
+
+// Any scheme, any host, "embed" somewhere after the host.
+const EMBED_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+[/?].*embed/i;
+
+async function serveEmbed(route: Route, log: HostLogger): Promise<void> {
+  const url = route.request().url();
+  if (url.startsWith(`${APP_ORIGIN}/`) || !isEmbedUrl(url)) {
+    await route.fallback();
+    return;
+  }
+  let response;
+  try {
+    response = await route.fetch();
+  } catch (err) {
+    log.warn(`[csp] 嵌入页面请求失败: ${url}`, (err as Error).message);
+    await route.abort('failed').catch(() => undefined);
+    return;
+  }
+  const headers = rewriteEmbedHeaders(url, headerMapOf(await response.headersArray()));
+  await route.fulfill({ response, headers: flattenHeaders(headers) });
+}
+
+export async function launchConsole(options: LaunchConsoleOptions): Promise<ConsoleHandle> {
+  const env = mergedEnv(options.env);
+  const log = createLogger({ sink: options.logSink, console: !options.quiet });
+  const trace: ShellTraceEvent[] = [];
+  const host = createHost({
+    userDataDir: options.userDataDir,
+    appRoot: options.appRoot,
+    distRoot: options.distRoot,
+    downloadsDir: options.downloadsDir,
+    env,
+    log,
+    quitTrace: (e) => trace.push(e),
+  });
+  const { ctx } = host;
+  const distRoot = ctx.paths.distRoot;
+  checkAppBuild(distRoot, log);
+
+  const executablePath = findBrowser({ explicit: options.executablePath, setting: ctx.settings.get(BROWSER_SETTING), env });
+  const profileDir = path.join(ctx.paths.userData, 'chromium-profile');
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    headless: options.headless ?? false,
+    args: ['--app=about:blank', ...CHROMIUM_FLAGS],
+    viewport: { width: 1280, height: 800 },
+    acceptDownloads: true,
+  });
+
+  let page: Page | null = null;
+  let windowGone = false;
+  let shuttingDown: Promise<void> | null = null;
+  let resolveClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+
+  const shutdown = (): Promise<void> => {
+    shuttingDown ??= (async () => {
+      await context.close().catch(() => undefined);
+      trace.push('host-closed');
+      resolveClosed();
+    })();
+    return shuttingDown;
+  };
+  context.on('close', () => void shutdown());
+
+  const pageAlive = () => !!page && !windowGone && !page.isClosed();
+
+  // The window goes without asking again once the host has released.
+  const closeWindow = async () => {
+    if (!pageAlive() || !page) return;
+    await page.evaluate((flag) => ((window as unknown as Record<string, unknown>)[flag] = true), RELEASE_FLAG).catch(() => undefined);
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+  };
+
+  const quitAgain = () => {
+    if (host.quit.requestQuit(quitAgain)) void closeWindow().then(shutdown);
+  };
+
+  await context.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
+    // only the console's own page, its main frame, on its own origin, may call the host
+    let origin = '';
+    try {
+      origin = new URL(source.frame.url()).origin;
+    } catch {
+      origin = '';
+    }
+    if (!page || source.page !== page || source.frame !== page.mainFrame() || origin !== APP_ORIGIN) {
+      log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)} (${source.frame.url()})`);
+      return { ok: false, error: { message: '拒绝访问：调用方不是主窗口' } };
+    }
+    try {
+      const value = await ctx.registry.invoke(op, decodeWire(args));
+      return { ok: true, value: encodeWire(value) };
+    } catch (err) {
+      return { ok: false, error: serializeError(err) };
+    }
+  });
+  await context.addInitScript({ content: pageBridgeScript(APP_ORIGIN, pageConfigFromEnv(env)) });
+  // later routes run first: the app's own origin before the embed rewrite
+  await context.route(EMBED_PATTERN, (route) => serveEmbed(route, log));
+  await context.route(`${APP_ORIGIN}/**`, (route) => serveApp(route, distRoot, log));
+
+  const mainPage = context.pages()[0] ?? (await context.newPage());
+  page = mainPage;
+  // new windows are refused: the console has one window
+  context.on('page', (p) => {
+    if (p === mainPage) return;
+    log.warn(`[chromium-shell] 已拒绝新窗口: ${p.url()}`);
+    void p.close().catch(() => undefined);
+  });
+  for (const extra of context.pages()) if (extra !== mainPage) void extra.close().catch(() => undefined);
+
+  mainPage.on('console', (msg) => options.logSink?.(msg.type() === 'error' ? 'error' : msg.type() === 'warning' ? 'warn' : 'info', `[page] ${msg.text()}`));
+  mainPage.on('pageerror', (err) => log.error('[page] 未捕获的错误:', err.message));
+  mainPage.on('dialog', (dialog: Dialog) => {
+    if (dialog.type() !== 'beforeunload') {
+      void dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    // the window's close request
+    if (host.quit.requestClose(() => void closeWindow())) void dialog.accept().catch(() => undefined);
+    else void dialog.dismiss().catch(() => undefined);
+  });
+  mainPage.on('download', (download: Download) => {
+    const target = placeDownload(host.folders.downloadPath(), download.suggestedFilename(), log);
+    if (!target) return;
+    download.saveAs(target).catch((err: Error) => log.error('[will-download] 设置下载保存路径失败:', err.message));
+  });
+  mainPage.on('framenavigated', (frame) => {
+    if (frame !== mainPage.mainFrame()) return;
+    const url = frame.url();
+    if (url === 'about:blank' || url.startsWith(`${APP_ORIGIN}/`)) return;
+    // navigation away from the console is refused: back to its own page
+    log.warn(`[chromium-shell] 已拒绝导航: ${url}`);
+    void mainPage.goto(APP_START_URL).catch(() => undefined);
+  });
+  mainPage.on('close', () => {
+    windowGone = true;
+    trace.push('window-closed');
+    // all windows closed: a quit request
+    quitAgain();
+  });
+
+  host.setReleasablePage(() =>
+    pageAlive()
+      ? {
+          isAlive: pageAlive,
+          runRelease: () =>
+            mainPage.evaluate(async () => {
+              const hook = window.__daxelReleaseOnQuit;
+              return typeof hook === 'function' ? await hook() : false;
+            }),
+        }
+      : null,
+  );
+  host.setShell({ pickFolder: async (startIn) => (pageAlive() ? pickFolderWithSystemDialog(startIn, log, ctx.platform, env) : null) });
+  ctx.events.attach((event: EventName, record: unknown) => {
+    // one window: link events and video logs both go to it
+    if (!pageAlive()) return;
+    void mainPage
+      .evaluate(([fn, name, rec]) => (window as unknown as Record<string, (e: string, r: unknown) => void>)[fn]?.(name, rec), [DELIVER_FUNCTION, event, encodeWire(record)] as const)
+      .catch(() => undefined);
+  });
+
+  try {
+    await mainPage.goto(APP_START_URL);
+  } catch (err) {
+    log.error(`[createWindow] 首屏加载失败: ${(err as Error).message}`);
+  }
+
+  return {
+    page: mainPage,
+    context,
+    host,
+    trace,
+    closed,
+    close: async () => {
+      quitAgain();
+      await closed;
+    },
+  };
+}

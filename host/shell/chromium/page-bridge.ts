@@ -1,0 +1,144 @@
+// The script that runs in the page before any of its own code: it builds
+// `window.HostBridge` over the exposed binding. The functions here are serialised
+// into the script text, so they must not refer to anything outside themselves.
+import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge } from '../../../common/bridge';
+import { BYTES_TAG } from './wire';
+
+export const INVOKE_BINDING = '__daxelHostInvoke';
+export const DELIVER_FUNCTION = '__daxelHostDeliver';
+export const RELEASE_FLAG = '__daxelHostReleased';
+
+export interface PageBridgeSetup {
+  origin: string;
+  operations: readonly string[];
+  subscriptions: Record<string, string>;
+  config: Record<string, string>;
+  tag: string;
+  invokeBinding: string;
+  deliverFunction: string;
+  releaseFlag: string;
+}
+
+type BuildFn = typeof buildHostBridge;
+
+/** Runs in the page. */
+function installPageBridge(setup: PageBridgeSetup, build: BuildFn): void {
+  const w = window as unknown as Record<string, unknown>;
+  // only the console's own top-level page gets the bridge; frames and foreign pages do not
+  if (window.top !== window || location.origin !== setup.origin) return;
+
+  const tag = setup.tag;
+  const toBase64 = (bytes: Uint8Array): string => {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const s = atob(text);
+    const out = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+    return out;
+  };
+  const encode = (v: unknown): unknown => {
+    if (v instanceof Uint8Array) return { [tag]: toBase64(v) };
+    if (v instanceof ArrayBuffer) return { [tag]: toBase64(new Uint8Array(v)) };
+    if (ArrayBuffer.isView(v)) return { [tag]: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (Array.isArray(v)) return v.map(encode);
+    if (v && typeof v === 'object' && !(v instanceof Date)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) out[k] = encode(x);
+      return out;
+    }
+    return v;
+  };
+  const decode = (v: unknown): unknown => {
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const o = v as Record<string, unknown>;
+      const keys = Object.keys(o);
+      if (keys.length === 1 && keys[0] === tag && typeof o[tag] === 'string') return fromBase64(o[tag] as string);
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(o)) out[k] = decode(x);
+      return out;
+    }
+    if (Array.isArray(v)) return v.map(decode);
+    return v;
+  };
+
+  const binding = w[setup.invokeBinding] as (op: string, args: unknown) => Promise<{ ok: boolean; value?: unknown; error?: { message: string; code?: string } }>;
+  // the page's own code never sees the raw binding
+  try {
+    delete w[setup.invokeBinding];
+  } catch {
+    // not configurable in this engine: keep going, the host checks the sender anyway
+  }
+
+  const listeners = new Map<string, Set<(record: unknown) => void>>();
+  const transport = {
+    invoke: async (op: string, args: unknown[]) => {
+      const reply = await binding(op, encode(args));
+      if (reply && reply.ok) return decode(reply.value);
+      const info = (reply && reply.error) || { message: '主进程无应答' };
+      const err = new Error(info.message) as Error & { code?: string };
+      if (info.code) err.code = info.code;
+      throw err;
+    },
+    subscribe: (event: string, listener: (record: unknown) => void) => {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      // each subscription is its own entry, even for the same callback
+      const entry = (record: unknown) => listener(record);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  };
+
+  const bridge = build(transport as never, setup.operations, setup.subscriptions);
+  Object.defineProperty(window, 'HostBridge', { value: bridge, writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(window, '__DAXEL_CONFIG__', { value: Object.freeze({ ...setup.config }), writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(window, setup.deliverFunction, {
+    value: (event: string, record: unknown) => {
+      const set = listeners.get(event);
+      if (!set) return;
+      const decoded = decode(record);
+      for (const l of [...set]) {
+        try {
+          l(decoded);
+        } catch (err) {
+          console.error('[host-bridge] 事件回调出错:', err);
+        }
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  // Closing the window asks first, so the host can run the quit handshake; once the
+  // host has released, the page goes without asking.
+  window.addEventListener('beforeunload', (e) => {
+    if (w[setup.releaseFlag] === true) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+}
+
+export function pageBridgeScript(origin: string, config: Record<string, string>): string {
+  const setup: PageBridgeSetup = {
+    origin,
+    operations: OPERATION_NAMES,
+    subscriptions: BRIDGE_SUBSCRIPTIONS,
+    config,
+    tag: BYTES_TAG,
+    invokeBinding: INVOKE_BINDING,
+    deliverFunction: DELIVER_FUNCTION,
+    releaseFlag: RELEASE_FLAG,
+  };
+  // __name: the TypeScript loaders may wrap functions with a naming helper that only
+  // exists in the module they were compiled in.
+  return `(() => { const __name = (f) => f; void __name;
+const build = (${buildHostBridge.toString()});
+(${installPageBridge.toString()})(${JSON.stringify(setup)}, build);
+})();`;
+}
