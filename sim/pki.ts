@@ -121,7 +121,7 @@ function pem(label: string, der: ArrayBuffer | Uint8Array): string {
   return `-----BEGIN ${label}-----\n${b64.match(/.{1,64}/g)!.join('\n')}\n-----END ${label}-----\n`;
 }
 
-function pemBody(text: string): Uint8Array {
+function pemBody(text: string): Uint8Array<ArrayBuffer> {
   const b64 = text.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
   return new Uint8Array(Buffer.from(b64, 'base64'));
 }
@@ -246,7 +246,7 @@ function buildPki(anchor: CaBundle, prodLine: CaBundle, testLine: CaBundle): Pki
     },
 
     async issueClientCertFromCsr(csr, opts = {}) {
-      const req = new x509.Pkcs10CertificateRequest(typeof csr === 'string' ? pemBody(csr) : csr);
+      const req = new x509.Pkcs10CertificateRequest(typeof csr === 'string' ? pemBody(csr) : new Uint8Array(csr));
       if (!(await req.verify())) throw new Error('[pki] certificate request signature does not verify');
       const [nb, na] = validity(opts);
       const cn = opts.cn ?? req.subjectName.getField('CN')[0] ?? 'daxel-console';
