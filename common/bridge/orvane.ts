@@ -34,7 +34,8 @@ export interface PrepareCertResult {
   requestId: string;
   appInstallId: string;
   hasCert: boolean;
-  salt: string;
+  /** base64url of the new container's salt; present only when a new key was made. */
+  salt?: string;
 }
 
 export interface SaveCertResult {
@@ -60,9 +61,11 @@ export interface CertStatusResult {
 export interface ClearCertResult {
   ok: boolean;
   dir: string;
-  removed: boolean;
+  /** Names of the deleted files. */
+  removed: string[];
 }
 
+/** Times in milliseconds since the epoch, from the token's claims. */
 export interface SetDeviceTokenResult {
   ok: boolean;
   expiresAt: number | null;

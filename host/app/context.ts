@@ -9,6 +9,8 @@ export interface SettingsValues {
   token?: string;
   appInstallId?: string;
   rtspBackend?: string;
+  /** Path of the robots' trust anchor (PEM), used when ORVANE_CA_PATH is not set. */
+  trustAnchorPath?: string;
   [key: string]: unknown;
 }
 
