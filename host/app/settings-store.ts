@@ -2,7 +2,7 @@
 // Every write lands on disk before `set`/`delete` return, by writing a temporary
 // file next to the document and renaming it over, so a crash mid-write leaves
 // either the old or the new document, never half of one.
-import * as fs from 'node:fs';
+import fs from 'node:fs';
 import * as path from 'node:path';
 import type { HostLogger, SettingsStore, SettingsValues } from './context';
 
