@@ -3,6 +3,7 @@
 // steps drive the exchange, clean up unusable credentials and explain failures.
 import type { HostBridge, PrepareCertResult } from '../../common/bridge';
 import { indentJson, localDateTime, messageOf, type LogSink } from './connection/log-format';
+import { defaultCertStepEnv } from './connection/env';
 import { findCertificate, findDeviceToken, maskReply, maskToken, outlineCertReply, outlineTokenReply } from './connection/reply-search';
 
 export const DEFAULT_CERT_USER_MESSAGE = '证书错误，请尝试重新连接';
@@ -106,7 +107,7 @@ function replyBody(reply: unknown): unknown {
 }
 
 /** Removes this installation's certificate and key for the SN; true also when nothing was there. */
-export async function clearDeviceCert(sn: string, env: CertStepEnv): Promise<boolean> {
+export async function clearDeviceCert(sn: string, env: CertStepEnv = defaultCertStepEnv()): Promise<boolean> {
   const ops = env.bridge()?.orvane;
   if (!ops || typeof ops.clearCert !== 'function') {
     console.warn('[cert] HostBridge 缺少 orvane.clearCert，跳过删除证书');
@@ -164,7 +165,7 @@ async function certStatusOf(sn: string, ops: HostBridge['orvane']) {
  * Makes sure a usable client certificate for this installation and robot exists:
  * true when one exists afterwards, CertError otherwise.
  */
-export async function ensureDeviceCert(sn: string, env: CertStepEnv): Promise<boolean> {
+export async function ensureDeviceCert(sn: string, env: CertStepEnv = defaultCertStepEnv()): Promise<boolean> {
   const ops = env.bridge()?.orvane;
   if (!ops || typeof ops.prepareCert !== 'function') {
     console.warn('[cert] HostBridge 缺少 orvane.prepareCert，跳过证书检查');
@@ -241,7 +242,7 @@ export async function ensureDeviceCert(sn: string, env: CertStepEnv): Promise<bo
  * Makes sure a valid device token for the robot's media services is stored: true when one
  * is stored afterwards, false when there is nothing to do, DeviceTokenError otherwise.
  */
-export async function ensureDeviceToken(sn: string, force: boolean, env: CertStepEnv): Promise<boolean> {
+export async function ensureDeviceToken(sn: string, force = false, env: CertStepEnv = defaultCertStepEnv()): Promise<boolean> {
   const theSn = (sn ?? '').trim();
   if (!theSn) return false;
   const ops = env.bridge()?.orvane;
@@ -307,7 +308,7 @@ export async function ensureDeviceToken(sn: string, force: boolean, env: CertSte
 }
 
 /** The device-token step as the connect sequence runs it: a failure is logged and never stops the sequence. */
-export async function ensureDeviceTokenTolerant(sn: string, env: CertStepEnv): Promise<boolean> {
+export async function ensureDeviceTokenTolerant(sn: string, env: CertStepEnv = defaultCertStepEnv()): Promise<boolean> {
   try {
     return await ensureDeviceToken(sn, false, env);
   } catch (err) {

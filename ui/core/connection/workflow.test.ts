@@ -17,7 +17,7 @@ function harness() {
     disconnect: vi.fn(async () => {
       link.connected = false;
     }),
-    health: vi.fn(async () => ({ code: 200, data: { status: 'ok', time: '2029-01-01T00:00:00Z' } })),
+    health: vi.fn(async (): Promise<{ code: number; data: unknown }> => ({ code: 200, data: { status: 'ok', time: '2029-01-01T00:00:00Z' } })),
   });
   const cloud = {
     fullInfo: vi.fn(async () => ({ code: 1000, data: { allPassed: true } })),

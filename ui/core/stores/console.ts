@@ -4,6 +4,10 @@ import { defineStore } from 'pinia';
 import { markRaw, ref, shallowRef } from 'vue';
 import { timers } from '../../../common/timers';
 import { userMessage } from '../replies';
+import { hostBridge } from '../facade';
+import { connectionCloud } from '../connection/env';
+import { createConnectionWorkflow } from '../connection/workflow';
+import { useOrvaneStore } from './orvane';
 
 export type LogColour = 'normal' | 'green' | 'red';
 /** Local time "HH:MM:SS", "[TAG]", text, colour. */
@@ -123,27 +127,23 @@ export const useConsoleStore = defineStore('console', () => {
     }, TOAST_MS);
   }
 
-  // ---- Connection workflow ------------------------------------------------------
-  // connect, disconnect, the connection guard, the claim heartbeat, giving up after
-  // the link's reconnects fail and releasing on quit belong to the connection
-  // workflow (ui/core/connection). Until it is wired in, these keep the shell's
-  // contract: nothing is claimed, so there is nothing to release.
-  async function connect(_robot?: unknown): Promise<boolean> {
-    return false;
-  }
-  async function disconnect(): Promise<void> {
-    connectionInfo.value = null;
-  }
-  async function handleReconnectGiveUp(): Promise<void> {}
-  async function releaseConnection(): Promise<void> {}
-  async function releaseOnQuit(): Promise<void> {
-    await releaseConnection();
-  }
-  async function acquireConnectionGuard(_sn?: string): Promise<boolean> {
-    return false;
-  }
-  function startHeartbeat(_sn?: string): void {}
-  function stopHeartbeat(): void {}
+  // ---- Connection workflow (ui/core/connection/workflow.ts) ----------------------
+  const workflow = createConnectionWorkflow({
+    connectionInfo,
+    lastHealth,
+    connecting,
+    connectOpen,
+    setRobotType,
+    log: addConnectionLog,
+    clearLogs: clearConnectionLogs,
+    toast: showToast,
+    orvane: () => useOrvaneStore(),
+    cloud: connectionCloud(),
+    bridge: hostBridge,
+  });
+  const { connectStep, connect, disconnect, handleReconnectGiveUp, releaseConnection, releaseOnQuit, acquireConnectionGuard, startHeartbeat, stopHeartbeat } = workflow;
+  /** The connect steps the dialog runs before `connect`, sharing the workflow's state. */
+  const connectionWorkflow = markRaw(workflow);
 
   return {
     connectOpen,
@@ -166,6 +166,8 @@ export const useConsoleStore = defineStore('console', () => {
     connectionInfo,
     lastHealth,
     connecting,
+    connectStep,
+    connectionWorkflow,
     setPose,
     setRobotType,
     setJoints,
