@@ -116,6 +116,21 @@ async function serveEmbed(route: Route, log: HostLogger): Promise<void> {
   await route.fulfill({ response, headers: flattenHeaders(headers) });
 }
 
+interface BindingSourceLike {
+  page: unknown;
+  frame: { url(): string };
+}
+
+/** Only the console's own page, its main frame, on its own origin, may call the host. */
+export function isMainFrameCall(source: BindingSourceLike, page: { mainFrame(): unknown } | null): boolean {
+  if (!page || source.page !== page || source.frame !== page.mainFrame()) return false;
+  try {
+    return new URL(source.frame.url()).origin === APP_ORIGIN;
+  } catch {
+    return false;
+  }
+}
+
 export async function launchConsole(options: LaunchConsoleOptions): Promise<ConsoleHandle> {
   const env = mergedEnv(options.env);
   const log = createLogger({ sink: options.logSink, console: !options.quiet });
@@ -173,14 +188,7 @@ export async function launchConsole(options: LaunchConsoleOptions): Promise<Cons
   };
 
   await context.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
-    // only the console's own page, its main frame, on its own origin, may call the host
-    let origin = '';
-    try {
-      origin = new URL(source.frame.url()).origin;
-    } catch {
-      origin = '';
-    }
-    if (!page || source.page !== page || source.frame !== page.mainFrame() || origin !== APP_ORIGIN) {
+    if (!isMainFrameCall(source, page)) {
       log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)} (${source.frame.url()})`);
       return { ok: false, error: { message: '拒绝访问：调用方不是主窗口' } };
     }

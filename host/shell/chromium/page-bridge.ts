@@ -24,8 +24,15 @@ type BuildFn = typeof buildHostBridge;
 /** Runs in the page. */
 function installPageBridge(setup: PageBridgeSetup, build: BuildFn): void {
   const w = window as unknown as Record<string, unknown>;
+  const binding = w[setup.invokeBinding] as (op: string, args: unknown) => Promise<{ ok: boolean; value?: unknown; error?: { message: string; code?: string } }>;
+  // no page code sees the raw binding, in any frame (the host checks the sender anyway)
+  try {
+    delete w[setup.invokeBinding];
+  } catch {
+    // not configurable in this engine
+  }
   // only the console's own top-level page gets the bridge; frames and foreign pages do not
-  if (window.top !== window || location.origin !== setup.origin) return;
+  if (window.top !== window || location.origin !== setup.origin || typeof binding !== 'function') return;
 
   const tag = setup.tag;
   const toBase64 = (bytes: Uint8Array): string => {
@@ -63,14 +70,6 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn): void {
     if (Array.isArray(v)) return v.map(decode);
     return v;
   };
-
-  const binding = w[setup.invokeBinding] as (op: string, args: unknown) => Promise<{ ok: boolean; value?: unknown; error?: { message: string; code?: string } }>;
-  // the page's own code never sees the raw binding
-  try {
-    delete w[setup.invokeBinding];
-  } catch {
-    // not configurable in this engine: keep going, the host checks the sender anyway
-  }
 
   const listeners = new Map<string, Set<(record: unknown) => void>>();
   const transport = {

@@ -1,0 +1,179 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { readAppVersion } from '../../host/app/host';
+import { REPO_ROOT } from '../../tools/ui-build';
+import { makeTempDir, startConsole } from './fixtures/console';
+
+const VERSION = readAppVersion(REPO_ROOT);
+
+describe('foundation: the console in its Chromium shell', () => {
+  it('serves the boot page and replaces the placeholder with the App root showing the version', async (test) => {
+    const c = await startConsole({ test });
+    await c.page.getByTestId('app-version').waitFor();
+    expect(await c.page.getByTestId('app-version').textContent()).toContain(VERSION);
+    expect(await c.page.locator('[data-boot-placeholder]').count()).toBe(0);
+    expect(await c.page.title()).toBe('DaxelConsole');
+    const boot = await c.page.evaluate(async () => (await fetch('/index.html')).text());
+    expect(boot).toContain('正在启动 DaxelConsole…');
+    expect(boot).toMatch(/<title>DaxelConsole<\/title>/);
+  });
+
+  it('carries byte arrays intact both ways and answers token.get with null', async (test) => {
+    const c = await startConsole({ test });
+    const target = path.join(c.userDataDir, 'saved');
+    const result = await c.page.evaluate(async (folder) => {
+      const bytes = new Uint8Array(256).map((_, i) => 255 - i);
+      const saved = await window.HostBridge!.saveDownloadedFile('../../nested/x.bin', bytes, folder);
+      return { saved, token: await window.HostBridge!.token.get() };
+    }, target);
+    expect(result.token).toBeNull();
+    expect(result.saved).toEqual({ ok: true, path: path.join(target, 'x.bin') });
+    expect([...fs.readFileSync(path.join(target, 'x.bin'))]).toEqual([...new Uint8Array(256).map((_, i) => 255 - i)]);
+
+    // host → page: an event record holding bytes arrives as a Uint8Array
+    await c.page.evaluate(() => {
+      const w = window as unknown as { got: unknown[] };
+      w.got = [];
+      window.HostBridge!.orvane.onUploadLog((r) => w.got.push(r));
+    });
+    c.host.ctx.events.emit('orvane.uploadLog', { stage: 's', iface: 'i', level: 'info', message: 'm', data: new Uint8Array([0, 128, 255]) });
+    const got = await c.page.waitForFunction(() => {
+      const r = (window as unknown as { got: Array<{ data: unknown }> }).got[0];
+      return r ? { isBytes: r.data instanceof Uint8Array, bytes: Array.from(r.data as Uint8Array) } : null;
+    });
+    expect(await got.jsonValue()).toEqual({ isBytes: true, bytes: [0, 128, 255] });
+  });
+
+  it('reports a malformed argument as a clear error and keeps answering', async (test) => {
+    const c = await startConsole({ test });
+    const out = await c.page.evaluate(async () => {
+      const b = window.HostBridge as unknown as { token: { set(v: unknown): Promise<unknown>; get(): Promise<unknown> } };
+      const err = await b.token.set(42).catch((e: Error) => e.message);
+      return { err, after: await b.token.get() };
+    });
+    expect(out).toEqual({ err: expect.stringContaining('token.set: 参数 token 应为文本'), after: null });
+  });
+
+  it('keeps the installation identifier across two starts with the same user data folder', async () => {
+    const dir = makeTempDir();
+    try {
+      const ids: string[] = [];
+      for (let i = 0; i < 2; i++) {
+        const c = await startConsole({ userDataDir: dir });
+        ids.push(await c.page.evaluate(() => window.HostBridge!.orvane.getAppInstallId()));
+        await c.stop();
+      }
+      expect(ids[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(ids[1]).toBe(ids[0]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers the app routes from the resolver: index fallback, 404 for missing files, 403 for escapes', async (test) => {
+    const c = await startConsole({ test });
+    const statuses = await c.page.evaluate(async () => {
+      const urls = ['/', '/settings', '/assets/missing.png', '/..%2Fsecret', '/%2e%2e%2fsecret', '/..%5Csecret'];
+      const out: Record<string, [number, string]> = {};
+      for (const u of urls) {
+        const r = await fetch(u);
+        out[u] = [r.status, (r.headers.get('content-type') ?? '').split(';')[0]];
+      }
+      return out;
+    });
+    expect(statuses).toEqual({
+      '/': [200, 'text/html'],
+      '/settings': [200, 'text/html'],
+      '/assets/missing.png': [404, 'text/plain'],
+      '/..%2Fsecret': [403, 'text/plain'],
+      '/%2e%2e%2fsecret': [403, 'text/plain'],
+      '/..%5Csecret': [403, 'text/plain'],
+    });
+  });
+
+  it('gives HostBridge to the main frame only', async (test) => {
+    const c = await startConsole({ test });
+    await c.page.evaluate(async () => {
+      const f = document.createElement('iframe');
+      f.src = '/index.html';
+      document.body.appendChild(f);
+      await new Promise((r) => f.addEventListener('load', r, { once: true }));
+    });
+    const frame = c.page.frames().find((f) => f !== c.page.mainFrame());
+    expect(frame).toBeDefined();
+    const inFrame = await frame!.evaluate(() => ({
+      bridge: typeof (window as unknown as Record<string, unknown>).HostBridge,
+      binding: typeof (window as unknown as Record<string, unknown>).__daxelHostInvoke,
+    }));
+    expect(inFrame).toEqual({ bridge: 'undefined', binding: 'undefined' });
+    expect(await c.page.evaluate(() => typeof window.HostBridge?.getAppVersion)).toBe('function');
+  });
+
+  it('lets embed pages into frames by dropping their frame-ancestors directive, and only those', async (test) => {
+    const server = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "default-src 'self'; frame-ancestors 'none'" });
+      res.end(`<p id="ok">${req.url}</p>`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const c = await startConsole({ test });
+      const load = async (url: string) => {
+        await c.page.evaluate(async (src) => {
+          const f = document.createElement('iframe');
+          f.src = src;
+          document.body.appendChild(f);
+          await new Promise((r) => f.addEventListener('load', r, { once: true }));
+        }, url);
+        const frame = c.page.frames().find((f) => f.url() === url);
+        return frame ? await frame.evaluate(() => document.getElementById('ok')?.textContent ?? null).catch(() => null) : null;
+      };
+      expect(await load(`http://127.0.0.1:${port}/player/embed/1`)).toBe('/player/embed/1');
+      expect(await load(`http://127.0.0.1:${port}/player/watch/1`)).toBeNull();
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
+  it('quits through the handshake: the release hook runs before the window goes', async (test) => {
+    const c = await startConsole({ test });
+    await c.page.evaluate(() => {
+      window.__daxelReleaseOnQuit = async () => true;
+    });
+    await c.close();
+    const t = c.trace;
+    const at = (e: string) => t.indexOf(e as never);
+    expect(t).toContain('release-answered');
+    expect(at('quit-cancelled')).toBeLessThan(at('release-started'));
+    expect(at('release-answered')).toBeLessThan(at('window-closed'));
+    expect(at('window-closed')).toBeLessThan(at('host-closed'));
+    expect(t.filter((e) => e === 'release-started')).toHaveLength(1);
+    expect(c.context.pages()).toHaveLength(0);
+  });
+
+  it('closing the window waits for the hook; a hook that never answers still lets it go after the bound', async (test) => {
+    const c = await startConsole({ test });
+    await c.page.evaluate(() => {
+      window.__daxelReleaseOnQuit = () => new Promise<boolean>(() => undefined);
+    });
+    // the window's close button: a user gesture first, as the browser asks before unloading only then
+    await c.page.mouse.click(10, 10);
+    await c.page.close({ runBeforeUnload: true });
+    await c.closed;
+    expect(c.trace).toEqual([
+      'close-requested',
+      'close-cancelled',
+      'release-started',
+      'release-timed-out',
+      'release-finished',
+      'window-closed',
+      'quit-requested',
+      'quit-proceeds',
+      'host-closed',
+    ]);
+  });
+});
