@@ -1,4 +1,38 @@
+// UI start-up: stores, router and toolkit; the stored sign-in token; the cloud API base
+// for the host; then mount, folder sync, host events and the quit-release hook.
 import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import 'element-plus/theme-chalk/base.css';
 import App from './App.vue';
+import SvgIcon from './core/shell/SvgIcon.vue';
+import { injectIconSprite } from './core/shell/sprite';
+import { createAppRouter } from './core/shell/router';
+import { handOverApiBase, installQuitHook, subscribeHostEvents } from './core/shell/startup';
+import { loadStoredToken } from './core/auth/session';
+import { syncAppFolders } from './core/api/cloud';
+import { useConsoleStore } from './core/stores/console';
 
-createApp(App).mount('#app');
+async function bootstrap(): Promise<void> {
+  const app = createApp(App);
+  const pinia = createPinia();
+  app.use(pinia);
+  app.use(createAppRouter());
+  app.component('SvgIcon', SvgIcon);
+  injectIconSprite();
+
+  await loadStoredToken();
+  await handOverApiBase();
+
+  app.mount('#app');
+
+  syncAppFolders().catch((err) => console.warn('[bootstrap] 同步存储设置失败：', err));
+
+  const consoleStore = useConsoleStore(pinia);
+  subscribeHostEvents({
+    addConnectionLog: (tag, text, colour) => consoleStore.addConnectionLog(tag, text, colour),
+    handleReconnectGiveUp: () => consoleStore.handleReconnectGiveUp(),
+  });
+  installQuitHook(() => consoleStore.releaseOnQuit());
+}
+
+bootstrap().catch((err) => console.error('[bootstrap] 启动失败：', err));

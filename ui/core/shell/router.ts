@@ -1,0 +1,67 @@
+// Routes, page titles and the sign-in guard. Every page but the root redirect is
+// loaded on its first visit, so the first screen carries only the shell.
+import { createRouter, createWebHashHistory, type LocationQueryRaw, type RouteLocationRaw, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import { hasToken } from '../auth/session';
+
+export const WINDOW_TITLE = 'Daxel Console';
+export const OPEN_PATHS: readonly string[] = ['/login'];
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string;
+  }
+}
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/sim' },
+  { path: '/login', name: 'login', component: () => import('../signin/LoginPage.vue'), meta: { title: '登录' } },
+  { path: '/sim', name: 'sim', component: () => import('./PlaceholderPage.vue'), meta: { title: '机器人仿真' } },
+  { path: '/skill', name: 'skill', component: () => import('./PlaceholderPage.vue'), meta: { title: 'Skill 验证' } },
+  { path: '/ai', name: 'ai', component: () => import('./PlaceholderPage.vue'), meta: { title: 'AI 家庭中心' } },
+  { path: '/settings', name: 'settings', component: () => import('./PlaceholderPage.vue'), meta: { title: '系统设置' } },
+];
+
+export function windowTitle(to: Pick<RouteLocationNormalized, 'meta'>): string {
+  return `${WINDOW_TITLE} · ${to.meta.title || WINDOW_TITLE}`;
+}
+
+/** The sign-in guard: true to proceed, or where to go instead (replacing the entry). */
+export function guardTarget(to: Pick<RouteLocationNormalized, 'path' | 'fullPath'>, signedIn: boolean): true | RouteLocationRaw {
+  if (signedIn) return to.path === '/login' ? { path: '/', replace: true } : true;
+  if (OPEN_PATHS.includes(to.path)) return true;
+  return { path: '/login', query: { redirect: to.fullPath }, replace: true };
+}
+
+export function installGuard(router: Router, signedIn: () => boolean = hasToken, doc: Document | undefined = typeof document !== 'undefined' ? document : undefined): void {
+  router.beforeEach((to) => {
+    if (doc) doc.title = windowTitle(to);
+    return guardTarget(to, signedIn());
+  });
+}
+
+/**
+ * Query values encoded as whole URI components, so a redirect target keeps its "/",
+ * "?" and "=" encoded ("/login?redirect=%2Fsim%3Ftab%3D1") and reads back unchanged.
+ */
+export function stringifyQuery(query: LocationQueryRaw | undefined): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(query ?? {})) {
+    const k = encodeURIComponent(key);
+    for (const v of Array.isArray(value) ? value : [value]) {
+      if (v === undefined) continue;
+      parts.push(v === null ? k : `${k}=${encodeURIComponent(String(v))}`);
+    }
+  }
+  return parts.join('&');
+}
+
+export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+  const router = createRouter({ history, routes, stringifyQuery });
+  installGuard(router);
+  return router;
+}
+
+/** "/login?redirect=…" with the path encoded as one URI component. */
+export function loginPathFor(fullPath: string): string {
+  return `/login?redirect=${encodeURIComponent(fullPath)}`;
+}

@@ -1,0 +1,97 @@
+// Sign-in, the user context and sign-out.
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import { cloudApi, syncAppFolders } from '../api/cloud';
+import type { CloudReply, DictEntry, DictItem, SmsLoginForm } from '../api/endpoints';
+import { clearToken, sessionToken, storeToken } from '../auth/session';
+import { DICT_INFO_KEY, USER_INFO_KEY, readJson, removeEntry, writeJson } from '../auth/local-entries';
+import { useConsoleStore } from './console';
+import { useOrvaneStore } from './orvane';
+
+export type DictInfo = Record<string, DictItem[]>;
+
+export function buildDictInfo(entries: unknown): DictInfo {
+  const out: DictInfo = {};
+  if (!Array.isArray(entries)) return out;
+  for (const e of entries as DictEntry[]) {
+    if (e && typeof e.dictCode === 'string') out[e.dictCode] = Array.isArray(e.itemList) ? e.itemList : [];
+  }
+  return out;
+}
+
+function quietly(what: string, err: unknown): void {
+  console.warn(`[auth] ${what}：`, err);
+}
+
+export const useAuthStore = defineStore('auth', () => {
+  const token = sessionToken;
+  const user = ref<unknown>(readJson(USER_INFO_KEY));
+  const isLoggedIn = computed(() => token.value.length > 0);
+
+  async function applySession(value: string): Promise<void> {
+    await storeToken(value);
+  }
+
+  async function login(form: SmsLoginForm): Promise<CloudReply<string>> {
+    const reply = await cloudApi().login(form);
+    if (reply.code !== undefined && reply.code !== 1000) return reply;
+    await applySession(typeof reply.data === 'string' ? reply.data : '');
+    syncAppFolders().catch((err) => quietly('同步存储设置失败', err));
+    return reply;
+  }
+
+  async function register(form: Record<string, unknown>): Promise<CloudReply<string>> {
+    const reply = await cloudApi().register(form);
+    await applySession(typeof reply.data === 'string' ? reply.data : '');
+    return reply;
+  }
+
+  async function getContextUser(): Promise<unknown> {
+    const reply = await cloudApi().getContextUser();
+    writeJson(USER_INFO_KEY, reply);
+    user.value = reply;
+    let dict: DictInfo = {};
+    try {
+      const dictReply = await cloudApi().getDictList();
+      if (dictReply.code === 1000) dict = buildDictInfo(dictReply.data);
+    } catch (err) {
+      quietly('读取字典失败', err);
+    }
+    writeJson(DICT_INFO_KEY, dict);
+    return reply;
+  }
+
+  /** Never fails: each step ignores its own failure so the user always ends signed out. */
+  async function logout(): Promise<void> {
+    try {
+      useConsoleStore()
+        .releaseConnection()
+        .catch((err) => quietly('释放机器人失败', err));
+    } catch (err) {
+      quietly('释放机器人失败', err);
+    }
+    try {
+      await useOrvaneStore().disconnect();
+    } catch (err) {
+      quietly('断开机器人失败', err);
+    }
+    user.value = null;
+    try {
+      await clearToken();
+    } catch (err) {
+      // clearToken forgets the in-memory token before it asks the host.
+      quietly('清除登录凭证失败', err);
+    }
+    token.value = '';
+    try {
+      const ops = typeof window !== 'undefined' ? window.HostBridge?.orvane : undefined;
+      if (ops && typeof ops.clearSubkeyCache === 'function') await ops.clearSubkeyCache();
+    } catch (err) {
+      quietly('清除子密钥缓存失败', err);
+    }
+    removeEntry(USER_INFO_KEY);
+    removeEntry(DICT_INFO_KEY);
+  }
+
+  return { token, user, isLoggedIn, applySession, login, register, getContextUser, logout };
+});
