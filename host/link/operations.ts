@@ -1,0 +1,287 @@
+// The robot link operations offered to the UI: connect with the robot's stored
+// certificate, call, upload, disconnect, and file fetches from the robot's file service
+// over HTTPS pinned to the application's trust anchor.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import type { CallRecord, HttpFetchResult, LinkStatusRecord, MqttLogRecord, OrvaneConnectOptions, OrvaneUploadOptions, UploadLogRecord } from '../../common/bridge';
+import { bytes, num, optStr, record, str } from '../app/args';
+import type { HostContext } from '../app/context';
+import { HostError } from '../app/registry';
+import { describeCert } from '../credentials/certificates';
+import { CERT_APP_INSTALL_MISMATCH, CERT_ISSUER_ENV_MISMATCH } from '../credentials/errors';
+import { credentialServiceFor, guarded } from '../credentials/operations';
+import { OrvaneClient, ORVANE_PORT, type LinkLogger, type OrvaneClientInternals, type OrvaneClientOptions, type OrvaneResult } from './orvane-client';
+import type { UploadOptions } from './upload';
+
+export const DEFAULT_FILE_PORT = 59303;
+export const FILE_FETCH_TIMEOUT_MS = 30_000;
+const BODY_PREVIEW_CHARS = 500;
+export const NOT_INITIALIZED_MESSAGE = 'MQTT client not initialized：请先连接机器人';
+
+/** What the operations need of a link client; `OrvaneClient` in the product. */
+export interface LinkClient {
+  callOrvane(service: string, payload?: unknown, timeout?: number): Promise<OrvaneResult>;
+  uploadRpk(options: UploadOptions): Promise<string>;
+  disconnect(): void;
+  onStatus(cb: (r: LinkStatusRecord) => void): () => void;
+  onCallRecord(cb: (r: CallRecord) => void): () => void;
+  onUploadLog(cb: (r: UploadLogRecord) => void): () => void;
+  onMqttLog(cb: (r: MqttLogRecord) => void): () => void;
+}
+
+export type LinkClientFactory = (options: OrvaneClientOptions & Record<string, unknown>, internals: OrvaneClientInternals) => LinkClient;
+
+export interface LinkOperationsOptions {
+  /** Replaces the MQTT client (tests); the product makes an `OrvaneClient`. */
+  createClient?: LinkClientFactory;
+  /** Extra client internals (tests: a free port instead of 8884). */
+  internals?: OrvaneClientInternals;
+}
+
+/** The link state: one of each, host-wide. */
+export interface LinkState {
+  client: LinkClient | null;
+  host: string | null;
+  ca: Buffer | null;
+}
+
+export function fileServicePort(env: Record<string, string | undefined>): number {
+  const n = Number((env.ORVANE_HTTP_FILE_PORT ?? '').trim());
+  return Number.isInteger(n) && n > 0 && n <= 65535 ? n : DEFAULT_FILE_PORT;
+}
+
+const ROBOT_URN = /^urn:selvarn:robot:([A-Za-z0-9_-]+)$/;
+const INSTALL_URN = /^urn:selvarn:app-install:([A-Za-z0-9_-]+)$/;
+const ISSUER_LINE = /^selvarn-([a-z]+)-line/i;
+
+/** The identity checks of a certificate against the robot asked for; throws on a mismatch. */
+export function checkCertificateFor(certBytes: Uint8Array, sn: string, installId: string, log: HostContext['log']): void {
+  let summary: ReturnType<typeof describeCert>;
+  try {
+    summary = describeCert(certBytes);
+  } catch (e) {
+    log.warn(`[orvane-bridge] 解析证书 SAN 失败（已跳过 SN 校验）：${(e as Error).message}`);
+    return;
+  }
+  for (const uri of summary.sanUris) {
+    const m = ROBOT_URN.exec(uri);
+    if (m && m[1] !== sn) throw new HostError(`证书 SN(${m[1]}) 与输入的 SN(${sn}) 不一致，请确认 SN 与证书目录匹配`);
+  }
+  for (const uri of summary.sanUris) {
+    const m = INSTALL_URN.exec(uri);
+    if (m && m[1] !== installId) throw new HostError('本机私钥凭据的安装标识与当前客户端不匹配，连接已拒绝', CERT_APP_INSTALL_MISMATCH);
+  }
+  const env = ISSUER_LINE.exec(summary.issuerCn);
+  if (env && env[1].toLowerCase() !== 'prod') {
+    throw new HostError(
+      `证书签发环境不匹配：当前证书由 ${summary.issuerCn} 签发（非 prod 线），机器人只信任 prod 线证书，连接会被 broker 拒绝（表现为超时）。请让后端为「与机器人同一环境」重新签发，或改连对应环境的机器人。`,
+      CERT_ISSUER_ENV_MISMATCH,
+    );
+  }
+}
+
+function linkLogger(log: HostContext['log']): LinkLogger {
+  const text = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' ');
+  return {
+    info: (...a) => log.info(text(a)),
+    warn: (...a) => log.warn(text(a)),
+    error: (...a) => log.error(text(a)),
+    groupCollapsed: (...a) => log.info(text(a)),
+    groupEnd: () => {},
+  };
+}
+
+function narrowConnect(args: unknown[]): OrvaneConnectOptions {
+  const o = record('orvane.connect', args, 0, 'options');
+  if (o.host !== undefined && o.host !== null && typeof o.host !== 'string') throw new HostError('orvane.connect: 参数 host 应为文本');
+  if (o.port !== undefined && o.port !== null && (typeof o.port !== 'number' || !Number.isFinite(o.port))) throw new HostError('orvane.connect: 参数 port 应为数字');
+  return { ...o, host: (o.host as string | undefined) ?? '', sn: typeof o.sn === 'string' ? o.sn.trim() : '' } as OrvaneConnectOptions;
+}
+
+function narrowUpload(args: unknown[]): OrvaneUploadOptions {
+  const o = record('orvane.upload', args, 0, 'options');
+  const list = [o];
+  const out: OrvaneUploadOptions = {
+    data: bytes('orvane.upload', [o.data], 0, 'data'),
+    filename: str('orvane.upload', [o.filename], 0, 'filename'),
+  };
+  const md5 = optStr('orvane.upload', [o.md5], 0, 'md5');
+  if (md5) out.md5 = md5;
+  if (o.chunkSize !== undefined && o.chunkSize !== null) out.chunkSize = num('orvane.upload', [o.chunkSize], 0, 'chunkSize');
+  if (o.readyTimeout !== undefined && o.readyTimeout !== null) out.readyTimeout = num('orvane.upload', [o.readyTimeout], 0, 'readyTimeout');
+  void list;
+  return out;
+}
+
+export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOptions = {}): LinkState {
+  const creds = credentialServiceFor(ctx);
+  const state: LinkState = { client: null, host: null, ca: null };
+  const createClient: LinkClientFactory = opts.createClient ?? ((o, i) => new OrvaneClient(o, i) as unknown as LinkClient);
+  const internals: OrvaneClientInternals = { env: ctx.env, logger: linkLogger(ctx.log), ...opts.internals };
+
+  const endCurrent = () => {
+    const c = state.client;
+    state.client = null;
+    if (!c) return;
+    try {
+      c.disconnect();
+    } catch {
+      // the old link is being replaced; its failure to close changes nothing
+    }
+  };
+
+  const connect = async (options: OrvaneConnectOptions): Promise<true> => {
+    endCurrent();
+    const sn = options.sn;
+    if (!sn) throw new HostError('未提供机器人 SN：当前仅允许 8884 mTLS 加密连接，必须带 SN 选取本机证书');
+    const loaded = await creds.loadConnectionCredentials(sn);
+    try {
+      const ca = readFileSync(loaded.ca);
+      checkCertificateFor(loaded.cert, sn, ctx.appInstallId(), ctx.log);
+      const clientOptions = {
+        ...options,
+        host: options.host,
+        port: typeof options.port === 'number' ? options.port : ORVANE_PORT,
+        protocol: 'mqtts',
+        cert: loaded.cert,
+        key: loaded.key,
+        ca,
+        rejectUnauthorized: true,
+        minVersion: 'TLSv1.3' as const,
+        // the chain to the pinned anchor is still verified; robots are reached by address
+        checkServerIdentity: () => undefined,
+      };
+      ctx.log.info(`[orvane-bridge] 8884 mTLS 连接准备：SN=${sn} · cert=${loaded.certPath} · clientId 将从证书 SAN 派生`);
+      const client = createClient(clientOptions, internals);
+      state.client = client;
+      state.host = options.host || null;
+      state.ca = ca;
+      creds.connectedSn = sn;
+      // forwarders stay attached to a replaced client, so its final records still arrive
+      client.onStatus((r) => ctx.events.emit('orvane.status', r));
+      client.onCallRecord((r) => ctx.events.emit('orvane.callRecord', r));
+      client.onUploadLog((r) => ctx.events.emit('orvane.uploadLog', r));
+      client.onMqttLog((r) => ctx.events.emit('orvane.mqttLog', r));
+      return true;
+    } finally {
+      // the client keeps its own copy for reconnects; ours is wiped at once
+      if (loaded.source === 'userData') loaded.key.fill(0);
+    }
+  };
+
+  const requireClient = (): LinkClient => {
+    if (!state.client) throw new HostError(NOT_INITIALIZED_MESSAGE);
+    return state.client;
+  };
+
+  const disconnect = () => {
+    endCurrent();
+    state.host = null;
+    state.ca = null;
+    creds.connectedSn = '';
+  };
+
+  const httpFetch = (method: string, path: string): Promise<HttpFetchResult> => {
+    if (!state.host) return Promise.resolve({ ok: false, status: 0, error: '未连接机器人（缺少 host）' });
+    // a path always starts at the root, so it can never move the request to another host
+    const safePath = path.startsWith('/') ? path : `/${path}`;
+    const port = fileServicePort(ctx.env);
+    const url = `https://${state.host}:${port}${safePath}`;
+    if (!state.ca) return Promise.resolve({ ok: false, status: 0, url, error: '缺少 CA，无法建立 TLS 文件下载通道（已禁止明文 http 兜底）' });
+    const headers: Record<string, string> = {};
+    const token = (ctx.env.ORVANE_DEVICE_JWT ?? '').trim() || creds.connectedDeviceToken() || String(ctx.settings.get('token') ?? '').trim();
+    if (token) headers['jwt-token'] = token;
+    return fetchOverTls(method, state.host, port, safePath, url, state.ca, headers);
+  };
+
+  const r = ctx.registry;
+  r.handle('orvane.connect', (args) => guarded(() => connect(narrowConnect(args))));
+  r.handle('orvane.call', (args) =>
+    guarded(() => {
+      const service = str('orvane.call', args, 0, 'service');
+      return requireClient().callOrvane(service, args[1] ?? {});
+    }),
+  );
+  r.handle('orvane.upload', (args) =>
+    guarded(() => {
+      const client = requireClient();
+      const o = narrowUpload(args);
+      if (!o.md5 && o.data) o.md5 = createHash('md5').update(o.data).digest('hex');
+      return client.uploadRpk(o);
+    }),
+  );
+  r.handle('orvane.disconnect', () => {
+    disconnect();
+  });
+  r.handle('orvane.httpFetch', async (args) => {
+    let method: string;
+    let path: string;
+    try {
+      method = str('orvane.httpFetch', args, 0, 'method');
+      path = str('orvane.httpFetch', args, 1, 'path');
+    } catch (e) {
+      return { ok: false, status: 0, error: (e as Error).message };
+    }
+    return httpFetch(method, path);
+  });
+  return state;
+}
+
+function failureText(e: unknown): string {
+  const err = e as { message?: string; cause?: { code?: string; message?: string } };
+  const cause = err?.cause;
+  const c = cause ? `（${cause.code || cause.message || String(cause)}）` : '';
+  return `https=${err?.message ?? String(e)}${c}`;
+}
+
+function fetchOverTls(method: string, host: string, port: number, path: string, url: string, ca: Buffer, headers: Record<string, string>): Promise<HttpFetchResult> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (r: HttpFetchResult) => {
+      if (!settled) {
+        settled = true;
+        resolve(r);
+      }
+    };
+    let req: ReturnType<typeof httpsRequest>;
+    try {
+      req = httpsRequest({
+        host,
+        port,
+        path,
+        method: method.toUpperCase(),
+        headers,
+        ca,
+        rejectUnauthorized: true,
+        // pinned to the application's anchor; robots are reached by address, not name
+        checkServerIdentity: () => undefined,
+        agent: false,
+      });
+    } catch (e) {
+      done({ ok: false, status: 0, url, error: failureText(e) });
+      return;
+    }
+    // socket idle time-out: abandons a stalled connection or body
+    req.setTimeout(FILE_FETCH_TIMEOUT_MS, () => req.destroy(new Error(`HTTP 下载超时（${FILE_FETCH_TIMEOUT_MS}ms）`)));
+    req.on('error', (e) => done({ ok: false, status: 0, url, error: failureText(e) }));
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', (e) => done({ ok: false, status: 0, url, error: failureText(e) }));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        const status = res.statusCode ?? 0;
+        if (status >= 200 && status <= 299) {
+          done({ ok: true, status, url, data: new Uint8Array(body.buffer, body.byteOffset, body.byteLength) });
+          return;
+        }
+        let error = `HTTP ${status}`;
+        if (res.statusMessage) error += ` ${res.statusMessage}`;
+        if (body.length) error += `: ${Array.from(body.toString('utf8')).slice(0, BODY_PREVIEW_CHARS).join('')}`;
+        done({ ok: false, status, url, error });
+      });
+    });
+    req.end();
+  });
+}
