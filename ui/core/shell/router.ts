@@ -15,7 +15,7 @@ declare module 'vue-router' {
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sim' },
   { path: '/login', name: 'login', component: () => import('../signin/LoginPage.vue'), meta: { title: '登录' } },
-  { path: '/sim', name: 'sim', component: () => import('./PlaceholderPage.vue'), meta: { title: '机器人仿真' } },
+  { path: '/sim', name: 'sim', component: () => import('../pages/SimPage.vue'), meta: { title: '机器人仿真' } },
   { path: '/skill', name: 'skill', component: () => import('./PlaceholderPage.vue'), meta: { title: 'Skill 验证' } },
   { path: '/ai', name: 'ai', component: () => import('./PlaceholderPage.vue'), meta: { title: 'AI 家庭中心' } },
   { path: '/settings', name: 'settings', component: () => import('./PlaceholderPage.vue'), meta: { title: '系统设置' } },
