@@ -191,6 +191,11 @@ export class Robots {
       this.profiles.byAccount[account.id] = list;
       this.saveProfiles();
     }
+    // A kept profile follows the robot's current address (the simulator may bind elsewhere now).
+    for (const p of list) {
+      const robot = this.bySn(p.sn);
+      if (robot) p.robotIp = robot.ip;
+    }
     return list;
   }
 

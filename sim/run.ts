@@ -1,0 +1,199 @@
+// Both simulators with matching credentials: one run-time PKI; the cloud issues console
+// certificates from its production line, which is the only issuing CA the robots' brokers
+// accept; the robots' broker and file-service certificates chain to the trust anchor that the
+// console pins (written to a file for ORVANE_CA_PATH); the file services accept the cloud's
+// device tokens.
+//
+// As a script (`npm run sim`): starts both and prints where the console should point.
+//   SIM_CLOUD_PORT (default 18080), SIM_DATA_DIR (default .sim-data), SIM_K7_ADDRESS,
+//   SIM_G5_ADDRESS, SIM_MQTT_PORT (8884), SIM_FILE_PORT (59303)
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createPki, loadPki, PKI_FILES, type Pki } from './pki';
+import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './cloud/server';
+import { defaultRobots, type SimRobotInput } from './cloud/robots';
+import { writeFileAtomic } from './cloud/store';
+import { startRobotSim, DEFAULT_FILE_PORT, DEFAULT_MQTT_PORT, type RobotSimHandle } from './robot';
+
+export interface SimulatorRobot {
+  sn: string;
+  model: 'k7' | 'g5';
+  /** Bind address of this robot's broker and file service; also the address the cloud reports. */
+  host: string;
+  /** 8884 and 59303 by default; 0 picks free ports (tests). */
+  mqttPort?: number;
+  filePort?: number;
+  profileName?: string;
+}
+
+export interface SimulatorsOptions {
+  /** Folder for the cloud's state and the PKI; without one both live in memory for this run. */
+  dataDir?: string;
+  /** Where to write the trust anchor PEM; default: in the data folder, or a temporary folder. */
+  caPath?: string;
+  /** Cloud port; 0 (default) picks a free one. */
+  cloudPort?: number;
+  /** Default: K7 on 127.0.0.1 and G5 on 127.0.0.2, ports 8884 and 59303. */
+  robots?: SimulatorRobot[];
+  pki?: Pki;
+  /** More cloud options (SMS interval, claim time-out, ...). */
+  cloud?: Omit<CloudSimOptions, 'port' | 'dataDir' | 'robots' | 'pki' | 'log'>;
+  log?: (line: string) => void;
+}
+
+export interface SimulatorsHandle {
+  apiBase: string;
+  caPath: string;
+  pki: Pki;
+  cloud: CloudSimHandle;
+  robot: RobotSimHandle;
+  close(): Promise<void>;
+}
+
+export function defaultSimulatorRobots(): SimulatorRobot[] {
+  return defaultRobots().map((r) => ({ sn: r.sn, model: r.robotType, host: r.ip, profileName: r.profileName }));
+}
+
+async function pkiFor(dataDir: string | undefined): Promise<Pki> {
+  if (!dataDir) return createPki();
+  const dir = join(dataDir, 'pki');
+  // Keep the PKI between runs, so certificates the console already holds stay valid.
+  if (existsSync(join(dir, PKI_FILES.anchorCert)) && existsSync(join(dir, PKI_FILES.prodLineKey))) return loadPki(dir);
+  const pki = await createPki();
+  await pki.writeTo(dir);
+  return pki;
+}
+
+export async function startSimulators(options: SimulatorsOptions = {}): Promise<SimulatorsHandle> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = options.dataDir ? resolve(options.dataDir) : undefined;
+  if (dataDir) await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const pki = options.pki ?? (await pkiFor(dataDir));
+  const robots = options.robots ?? defaultSimulatorRobots();
+
+  let tempDir: string | null = null;
+  let caPath = options.caPath;
+  if (!caPath) {
+    if (dataDir) caPath = join(dataDir, 'app_ca.pem');
+    else {
+      tempDir = await mkdtemp(join(tmpdir(), 'daxel-sim-'));
+      caPath = join(tempDir, 'app_ca.pem');
+    }
+  }
+  writeFileAtomic(caPath, pki.anchor.certPem, 0o644);
+
+  const cleanupTemp = async () => {
+    if (tempDir) await rm(tempDir, { recursive: true, force: true });
+  };
+
+  const cloudRobots: SimRobotInput[] = robots.map((r) => ({
+    sn: r.sn,
+    robotType: r.model,
+    ip: r.host,
+    ...(r.profileName ? { profileName: r.profileName } : {}),
+  }));
+  let cloud: CloudSimHandle;
+  try {
+    cloud = await startCloudSim({
+      ...options.cloud,
+      port: options.cloudPort ?? 0,
+      dataDir: dataDir ? join(dataDir, 'cloud') : undefined,
+      robots: cloudRobots,
+      pki,
+      log,
+    });
+  } catch (err) {
+    await cleanupTemp();
+    throw err;
+  }
+
+  let robot: RobotSimHandle;
+  try {
+    robot = await startRobotSim({
+      pki,
+      clientCa: pki.prodLine.certPem,
+      serverCa: pki.anchor,
+      verifyToken: (token) => cloud.verifyDeviceToken(token),
+      log,
+      robots: robots.map((r) => ({
+        sn: r.sn,
+        model: r.model,
+        host: r.host,
+        mqttPort: r.mqttPort ?? DEFAULT_MQTT_PORT,
+        filePort: r.filePort ?? DEFAULT_FILE_PORT,
+      })),
+    });
+  } catch (err) {
+    await cloud.close();
+    await cleanupTemp();
+    const text = err instanceof Error ? err.message : String(err);
+    throw new Error(`[sim] 机器人模拟器启动失败：${text}（端口被占用时可用 SIM_MQTT_PORT / SIM_FILE_PORT 改端口）`);
+  }
+
+  let closed = false;
+  return {
+    apiBase: cloud.apiBase,
+    caPath,
+    pki,
+    cloud,
+    robot,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await Promise.allSettled([robot.close(), cloud.close()]);
+      await cleanupTemp();
+    },
+  };
+}
+
+function envPort(name: string, fallback: number): number {
+  const text = process.env[name]?.trim();
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`[sim] ${name} 不是合法端口：${text}`);
+  return n;
+}
+
+/** Options for a simulated run started from the command line (`npm run sim`, `npm start`). */
+export function simulatorsOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): SimulatorsOptions {
+  const mqttPort = envPort('SIM_MQTT_PORT', DEFAULT_MQTT_PORT);
+  const filePort = envPort('SIM_FILE_PORT', DEFAULT_FILE_PORT);
+  const hosts: Record<string, string | undefined> = { k7: env.SIM_K7_ADDRESS?.trim(), g5: env.SIM_G5_ADDRESS?.trim() };
+  return {
+    dataDir: env.SIM_DATA_DIR?.trim() || '.sim-data',
+    cloudPort: envPort('SIM_CLOUD_PORT', 18080),
+    robots: defaultSimulatorRobots().map((r) => ({ ...r, host: hosts[r.model] || r.host, mqttPort, filePort })),
+  };
+}
+
+export function describeSimulators(sims: SimulatorsHandle): string[] {
+  return [
+    `[sim] DAXEL_API_BASE=${sims.apiBase}`,
+    `[sim] ORVANE_CA_PATH=${sims.caPath}`,
+    ...sims.robot.robots.map((r) => `[sim] ${r.model.toUpperCase()} ${r.sn}: mqtts://${r.host}:${r.mqttPort}${r.filePort ? ` · https://${r.host}:${r.filePort}` : ''}`),
+    '[sim] 短信验证码打印在本终端："[sim-cloud] 短信验证码 {手机号}: {验证码}"',
+  ];
+}
+
+async function main(): Promise<void> {
+  const sims = await startSimulators(simulatorsOptionsFromEnv());
+  for (const line of describeSimulators(sims)) console.log(line);
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    void sims.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((err: unknown) => {
+    console.error('[sim] 启动失败:', err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
