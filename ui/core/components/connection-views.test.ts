@@ -1,0 +1,191 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { fakeHost, type FakeHost } from '../connection/test-fakes';
+import { useConsoleStore } from '../stores/console';
+import { useOrvaneStore } from '../stores/orvane';
+import ConnectionLog from './ConnectionLog.vue';
+import RobotThumb from './RobotThumb.vue';
+
+const cloud = vi.hoisted(() => ({
+  robotConfigList: vi.fn(),
+  fullInfo: vi.fn(),
+  connectStatus: vi.fn(),
+  heartbeat: vi.fn(),
+  applyCert: vi.fn(),
+  deviceToken: vi.fn(),
+}));
+vi.mock('../connection/env', () => ({
+  connectionCloud: () => cloud,
+  defaultCertStepEnv: () => {
+    throw new Error('not used here');
+  },
+}));
+
+// Imported after the mock so the dialog picks up the stubbed cloud.
+const { default: ConnectModal } = await import('./ConnectModal.vue');
+
+let pinia: Pinia;
+let host: FakeHost;
+
+beforeEach(() => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  host = fakeHost();
+  window.HostBridge = host.bridge;
+  localStorage.clear();
+  Object.values(cloud).forEach((f) => f.mockReset());
+});
+afterEach(() => {
+  delete window.HostBridge;
+  document.body.innerHTML = '';
+});
+
+describe('RobotThumb', () => {
+  it.each([
+    [{}, 'k7', 44],
+    [{ type: 'k7', size: 60 }, 'k7', 60],
+    [{ type: 'g5' }, 'g5', 44],
+    [{ type: 'x9' }, 'g5', 44],
+  ])('with %o shows the %s picture at %i px', (props, picture, size) => {
+    const w = mount(RobotThumb, { props });
+    const img = w.get('img');
+    expect(img.attributes('alt')).toBe('机器人缩略图');
+    expect(img.attributes('data-robot-type')).toBe(picture);
+    expect(img.attributes('width')).toBe(String(size));
+    expect(img.attributes('src')).toMatch(/^data:image\/svg\+xml/);
+  });
+
+  it('draws different pictures for the two models', () => {
+    const k7 = mount(RobotThumb, { props: { type: 'k7' } }).get('img').attributes('src');
+    const g5 = mount(RobotThumb, { props: { type: 'g5' } }).get('img').attributes('src');
+    expect(k7).not.toBe(g5);
+  });
+});
+
+describe('ConnectionLog', () => {
+  it('shows time, tag, text and colour of every entry and copies them as text', async () => {
+    const store = useConsoleStore();
+    store.addConnectionLog('CONN', '开始连接 演示 K7 · 127.0.0.1');
+    store.addConnectionLog('HEALTH', '健康检查失败：code=503', 'red');
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const w = mount(ConnectionLog, { global: { plugins: [pinia] } });
+    const lines = w.findAll('li.line');
+    expect(lines).toHaveLength(2);
+    expect(lines[1].attributes('data-tag')).toBe('[HEALTH]');
+    expect(lines[1].attributes('data-colour')).toBe('red');
+    expect(lines[1].classes()).toContain('c-red');
+    expect(lines[0].find('.time').text()).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+
+    await w.get('[data-testid="connection-log-copy"]').trigger('click');
+    await flushPromises();
+    const copied = (writeText.mock.calls[0] as unknown as [string])[0];
+    expect(copied.split('\n')).toEqual([expect.stringMatching(/^\d{2}:\d{2}:\d{2} \[CONN\] 开始连接 演示 K7 · 127\.0\.0\.1$/), expect.stringMatching(/\[HEALTH\] 健康检查失败：code=503$/)]);
+    expect(w.get('[data-testid="connection-log-copy"]').text()).toBe('已复制');
+  });
+
+  it('follows new entries to the end of the list', async () => {
+    const store = useConsoleStore();
+    const w = mount(ConnectionLog, { global: { plugins: [pinia] }, attachTo: document.body });
+    const list = w.get('[data-testid="connection-log-lines"]').element as HTMLElement;
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 1000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 200 });
+    store.addConnectionLog('CONN', 'a');
+    await nextTick();
+    await nextTick();
+    expect(list.scrollTop).toBe(1000);
+    w.unmount();
+  });
+
+  it('clears the log', async () => {
+    const store = useConsoleStore();
+    store.addConnectionLog('CONN', 'a');
+    const w = mount(ConnectionLog, { global: { plugins: [pinia] } });
+    await w.get('[data-testid="connection-log-clear"]').trigger('click');
+    expect(store.connectionLogs).toEqual([]);
+    expect(w.text()).toContain('暂无日志');
+  });
+});
+
+describe('ConnectModal', () => {
+  const profiles = [
+    { id: 11, profileName: '演示 K7', robotType: 'K', robotIp: '127.0.0.1', sn: 'K7SIM0001' },
+    { id: 12, profileName: '', robotType: 'g', robotIp: '127.0.0.2', sn: 'G5S01' },
+  ];
+
+  async function open() {
+    const w = mount(ConnectModal, { global: { plugins: [pinia] }, attachTo: document.body });
+    await flushPromises();
+    return w;
+  }
+  const $ = (sel: string) => document.body.querySelector(sel) as HTMLElement | null;
+
+  it('lists the robot profiles with thumbnail, name or model label and masked SN', async () => {
+    localStorage.setItem('dictInfo', JSON.stringify([{ dictCode: 'robotModel', itemList: [{ itemValue: 'G5', itemText: 'G5 四足' }] }]));
+    cloud.robotConfigList.mockResolvedValue({ code: 1000, data: { list: profiles } });
+    const w = await open();
+    expect($('[data-testid="connect-modal"]')?.textContent).toContain('连接你的机器人');
+    const k7 = $('[data-testid="connect-item-K7SIM0001"]')!;
+    const g5 = $('[data-testid="connect-item-G5S01"]')!;
+    expect(k7.textContent).toContain('演示 K7');
+    expect(k7.textContent).toContain('K7****001');
+    expect(k7.textContent).toContain('未连接');
+    expect(k7.querySelector('img')?.getAttribute('data-robot-type')).toBe('k7');
+    expect(g5.textContent).toContain('G5 四足');
+    expect(g5.textContent).toContain('G****');
+    expect(g5.querySelector('img')?.getAttribute('data-robot-type')).toBe('g5');
+    const submit = $('[data-testid="connect-submit"]') as HTMLButtonElement;
+    expect(submit.disabled).toBe(true);
+    expect(submit.textContent).toBe('连接设备');
+    k7.click();
+    await flushPromises();
+    expect(submit.disabled).toBe(false);
+    expect(k7.textContent).toContain('✓');
+    w.unmount();
+  });
+
+  it('says so when there are no profiles, also when loading fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    cloud.robotConfigList.mockRejectedValue(new Error('Network Error'));
+    const w = await open();
+    expect($('[data-testid="connect-empty"]')?.textContent).toBe('暂无设备，请先在「设置 → 机器人配置」中添加设备');
+    warn.mockRestore();
+    w.unmount();
+  });
+
+  it('marks the connected robot and disables the button for it', async () => {
+    cloud.robotConfigList.mockResolvedValue(profiles);
+    const store = useConsoleStore();
+    store.connectionInfo = { name: '演示 K7', ip: '127.0.0.1', robotType: 'k7', sn: 'K7SIM0001' };
+    useOrvaneStore().setStatus({ connected: true });
+    const w = await open();
+    const k7 = $('[data-testid="connect-item-K7SIM0001"]')!;
+    expect(k7.textContent).toContain('已连接');
+    k7.click();
+    await flushPromises();
+    const submit = $('[data-testid="connect-submit"]') as HTMLButtonElement;
+    expect(submit.textContent).toBe('已连接');
+    expect(submit.disabled).toBe(true);
+    w.unmount();
+  });
+
+  it('shows the running step while connecting and closes when done', async () => {
+    cloud.robotConfigList.mockResolvedValue(profiles);
+    let answerCheck: (v: unknown) => void = () => {};
+    cloud.fullInfo.mockImplementation(() => new Promise((r) => (answerCheck = r)));
+    const w = await open();
+    $('[data-testid="connect-item-K7SIM0001"]')!.click();
+    await flushPromises();
+    $('[data-testid="connect-submit"]')!.click();
+    await flushPromises();
+    expect($('[data-testid="connect-submit"]')?.textContent).toBe('连接中…');
+    expect($('[data-testid="connect-steps"] [data-active="true"]')?.textContent).toContain('SN 校验');
+    answerCheck({ code: 1000, data: { allPassed: false, message: '设备未绑定' } });
+    await flushPromises();
+    expect($('[data-testid="connect-steps"]')).toBeNull();
+    expect(useConsoleStore().connectionLogs.some(([, tag, text]) => tag === '[CONN]' && text === 'SN 校验未通过：设备未绑定')).toBe(true);
+    w.unmount();
+  });
+});
