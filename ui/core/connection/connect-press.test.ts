@@ -24,7 +24,7 @@ function setup(fullInfo: unknown = { code: 1000, data: { allPassed: true, ip: '1
       return true;
     }),
     releaseConnection: vi.fn(async () => undefined),
-    connect: vi.fn(async () => undefined),
+    connect: vi.fn(async (..._args: unknown[]) => undefined),
     certEnv: { bridge: () => host.bridge, log: log.log, applyCert, requestDeviceToken: vi.fn(async () => ({ code: 1000, data: {} })), now: () => 0 },
   };
   const cloud = { fullInfo: vi.fn(async () => fullInfo as never) };
@@ -51,7 +51,7 @@ describe('connect press', () => {
     expect(s.cloud.fullInfo).toHaveBeenCalledWith({ sn: SN, appInstallId: INSTALL });
     expect(s.steps).toEqual(['claim']);
     expect(s.host.orvane.saveCert).toHaveBeenCalled();
-    const [name, ip, type, sn, record, text, carried] = s.workflow.connect.mock.calls[0] as unknown as [string, string, string, string, unknown, string, { tag: string }[]];
+    const [name, ip, type, sn, record, text, carried] = s.workflow.connect.mock.calls[0] as unknown as [string, string, string, string, unknown, string, { tag: string; text: string }[]];
     expect([name, ip, type, sn]).toEqual(['演示 K7', '127.0.0.1', 'k7', SN]);
     expect(record).toEqual({ allPassed: true, ip: '127.0.0.1', snRegistered: true });
     expect(text).toBe(`请求: GET /content-server/daxelbot/device/fullInfo?sn=${SN}&appInstallId=${INSTALL}\n返回: {\n  "allPassed": true,\n  "ip": "127.0.0.1",\n  "snRegistered": true\n}`);
