@@ -10,6 +10,8 @@ import type { Folders } from './folders';
 import { ensureAppInstallId } from './install-id';
 import { createLogger } from './logger';
 import { registerAppOperations, registerInstallIdOperation } from './operations';
+import { registerCredentialOperations } from '../credentials/operations';
+import { registerLinkOperations } from '../link/operations';
 import { QuitCoordinator, type QuitTraceEvent, type ReleasablePage } from './quit';
 import { HostEventHub, OperationRegistry } from './registry';
 import { openSettingsStore } from './settings-store';
@@ -99,9 +101,9 @@ export function createHost(options: CreateHostOptions): Host {
 
   const folders = registerAppOperations(ctx);
   // Other modules register here, one call each:
-  //   registerLinkOperations(ctx);        host/link/operations.ts
-  //   registerCredentialOperations(ctx);  host/credentials/operations.ts
   //   registerVideoOperations(ctx);       host/video/operations.ts
+  registerLinkOperations(ctx);
+  registerCredentialOperations(ctx);
   registerInstallIdOperation(ctx);
 
   ensureAppInstallId(settings);

@@ -17,6 +17,7 @@ import type { UploadOptions } from './upload';
 export const DEFAULT_FILE_PORT = 59303;
 export const FILE_FETCH_TIMEOUT_MS = 30_000;
 const BODY_PREVIEW_CHARS = 500;
+export const SUPERSEDED_MESSAGE = '连接已被新的连接或断开请求取代';
 export const NOT_INITIALIZED_MESSAGE = 'MQTT client not initialized：请先连接机器人';
 
 /** What the operations need of a link client; `OrvaneClient` in the product. */
@@ -101,7 +102,6 @@ function narrowConnect(args: unknown[]): OrvaneConnectOptions {
 
 function narrowUpload(args: unknown[]): OrvaneUploadOptions {
   const o = record('orvane.upload', args, 0, 'options');
-  const list = [o];
   const out: OrvaneUploadOptions = {
     data: bytes('orvane.upload', [o.data], 0, 'data'),
     filename: str('orvane.upload', [o.filename], 0, 'filename'),
@@ -110,7 +110,6 @@ function narrowUpload(args: unknown[]): OrvaneUploadOptions {
   if (md5) out.md5 = md5;
   if (o.chunkSize !== undefined && o.chunkSize !== null) out.chunkSize = num('orvane.upload', [o.chunkSize], 0, 'chunkSize');
   if (o.readyTimeout !== undefined && o.readyTimeout !== null) out.readyTimeout = num('orvane.upload', [o.readyTimeout], 0, 'readyTimeout');
-  void list;
   return out;
 }
 
@@ -131,12 +130,17 @@ export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOpt
     }
   };
 
+  // a connect or disconnect that starts while a connect waits for its key supersedes it
+  let generation = 0;
+
   const connect = async (options: OrvaneConnectOptions): Promise<true> => {
     endCurrent();
+    const gen = ++generation;
     const sn = options.sn;
     if (!sn) throw new HostError('未提供机器人 SN：当前仅允许 8884 mTLS 加密连接，必须带 SN 选取本机证书');
     const loaded = await creds.loadConnectionCredentials(sn);
     try {
+      if (gen !== generation) throw new HostError(SUPERSEDED_MESSAGE);
       const ca = readFileSync(loaded.ca);
       checkCertificateFor(loaded.cert, sn, ctx.appInstallId(), ctx.log);
       const clientOptions = {
@@ -176,6 +180,7 @@ export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOpt
   };
 
   const disconnect = () => {
+    generation++;
     endCurrent();
     state.host = null;
     state.ca = null;
