@@ -10,14 +10,17 @@ import { makeTempDir, startConsole } from './fixtures/console';
 const VERSION = readAppVersion(REPO_ROOT);
 
 describe('foundation: the console in its Chromium shell', () => {
-  it('serves the boot page and replaces the placeholder with the App root showing the version', async (test) => {
+  it('serves the boot page, replaces the placeholder with the App root and answers the version', async (test) => {
     const c = await startConsole({ test });
-    await c.page.getByTestId('app-version').waitFor();
-    expect(await c.page.getByTestId('app-version').textContent()).toContain(VERSION);
-    expect(await c.page.locator('[data-boot-placeholder]').count()).toBe(0);
-    expect(await c.page.title()).toBe('DaxelConsole');
+    // mounted: the App root stands where the placeholder was
+    await c.page.waitForFunction(() => {
+      const root = document.getElementById('app');
+      return !!root && root.childElementCount > 0 && !root.querySelector('[data-boot-placeholder]');
+    });
+    expect(await c.page.evaluate(() => window.HostBridge!.getAppVersion())).toBe(VERSION);
     const boot = await c.page.evaluate(async () => (await fetch('/index.html')).text());
     expect(boot).toContain('正在启动 DaxelConsole…');
+    // the static title, until the first navigation sets the page's own
     expect(boot).toMatch(/<title>DaxelConsole<\/title>/);
   });
 

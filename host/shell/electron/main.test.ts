@@ -1,0 +1,220 @@
+// The desktop wiring against a stand-in for the electron module: no binary runs here.
+import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INVOKE_CHANNEL, type InvokeReply } from './channels';
+import { startDesktop, type ElectronApi } from './main';
+
+class FakeWebContents extends EventEmitter {
+  mainFrame = { url: 'app://app/index.html' };
+  destroyed = false;
+  sent: unknown[][] = [];
+  windowOpenHandler: ((d: { url: string }) => unknown) | null = null;
+  release: () => Promise<unknown> = async () => true;
+  isDestroyed = () => this.destroyed;
+  send = (...a: unknown[]) => this.sent.push(a);
+  executeJavaScript = vi.fn(() => this.release());
+  openDevTools = vi.fn();
+  setWindowOpenHandler = (h: (d: { url: string }) => unknown) => (this.windowOpenHandler = h);
+}
+
+class FakeWindow extends EventEmitter {
+  static all: FakeWindow[] = [];
+  static getAllWindows = () => FakeWindow.all.filter((w) => !w.destroyed);
+  webContents = new FakeWebContents();
+  destroyed = false;
+  loaded: string[] = [];
+  constructor(public options: Record<string, unknown>) {
+    super();
+    FakeWindow.all.push(this);
+  }
+  isDestroyed = () => this.destroyed;
+  removeMenu = vi.fn();
+  loadURL = vi.fn(async (u: string) => void this.loaded.push(u));
+  loadFile = vi.fn(async (f: string) => void this.loaded.push(`file:${f}`));
+  close = () => {
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit('closed');
+  };
+}
+
+function fakeElectron(base: string) {
+  const app = Object.assign(new EventEmitter(), {
+    isPackaged: false,
+    commandLine: { appendSwitch: vi.fn() },
+    getAppPath: () => base,
+    getPath: (name: string) => path.join(base, `sys-${name}`),
+    whenReady: () => Promise.resolve(),
+    quit: vi.fn(),
+  });
+  const handlers = new Map<string, (...a: unknown[]) => unknown>();
+  const sessionEmitter = new EventEmitter();
+  const defaultSession = Object.assign(sessionEmitter, {
+    webRequest: { onHeadersReceived: vi.fn() },
+    setPermissionRequestHandler: vi.fn(),
+    setPermissionCheckHandler: vi.fn(),
+  });
+  const protocol = { registerSchemesAsPrivileged: vi.fn(), handle: vi.fn() };
+  const electron = {
+    app,
+    BrowserWindow: FakeWindow,
+    ipcMain: { handle: (ch: string, fn: (...a: unknown[]) => unknown) => handlers.set(ch, fn) },
+    protocol,
+    session: { defaultSession },
+    Menu: { setApplicationMenu: vi.fn() },
+    nativeImage: { createFromPath: () => ({ isEmpty: () => true, getSize: () => ({ width: 0, height: 0 }) }) },
+    dialog: { showOpenDialog: vi.fn() },
+  };
+  return { electron: electron as unknown as ElectronApi, app, handlers, protocol, defaultSession };
+}
+
+let base: string;
+beforeEach(() => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'daxel-desktop-'));
+  fs.writeFileSync(path.join(base, 'package.json'), JSON.stringify({ version: '9.8.7' }));
+  FakeWindow.all = [];
+  vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+async function boot(env: NodeJS.ProcessEnv = {}) {
+  const fake = fakeElectron(base);
+  const desktop = startDesktop(fake.electron, { preloadPath: '/bundle/preload.cjs', env, platform: 'linux' });
+  await new Promise((r) => setTimeout(r, 0));
+  const win = FakeWindow.all[0];
+  return { ...fake, desktop, win };
+}
+
+describe('desktop shell wiring', () => {
+  it('opens one hardened window with the preload, size limits and title, and no menu', async () => {
+    const { win, electron, app } = await boot();
+    expect(FakeWindow.all).toHaveLength(1);
+    expect(win.options).toMatchObject({ width: 1280, height: 800, minWidth: 1180, minHeight: 720, title: 'DaxelConsole' });
+    expect(win.options.webPreferences).toMatchObject({
+      preload: '/bundle/preload.cjs',
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+    });
+    expect(electron.Menu.setApplicationMenu).toHaveBeenCalledWith(null);
+    expect(win.removeMenu).toHaveBeenCalled();
+    expect(win.loaded).toEqual(['app://app/index.html']);
+    expect(app.commandLine.appendSwitch).not.toHaveBeenCalled();
+    expect(console.error).toHaveBeenCalledWith(`[createWindow] 窗口图标加载失败: ${path.join(base, 'build', 'icon.ico')}`);
+  });
+
+  it('declares the app scheme privileged without bypassing the content policy, and serves it', async () => {
+    const { protocol } = await boot();
+    expect(protocol.registerSchemesAsPrivileged).toHaveBeenCalledWith([
+      { scheme: 'app', privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, bypassCSP: false } },
+    ]);
+    expect(protocol.handle).toHaveBeenCalledWith('app', expect.any(Function));
+    fs.mkdirSync(path.join(base, 'dist'));
+    fs.writeFileSync(path.join(base, 'dist', 'index.html'), '<p>ui</p>');
+    const serve = protocol.handle.mock.calls[0][1] as (r: { url: string }) => Promise<Response>;
+    const page = await serve({ url: 'app://app/settings' });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toBe('<p>ui</p>');
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect((await serve({ url: 'app://app/..%2Fpackage.json' })).status).toBe(403);
+    expect((await serve({ url: 'app://app/assets/missing.png' })).status).toBe(404);
+  });
+
+  it('answers IPC only from the main window\'s main frame on the console page', async () => {
+    const { handlers, win } = await boot();
+    const invoke = handlers.get(INVOKE_CHANNEL)!;
+    const wc = win.webContents;
+    const call = (event: unknown) => invoke(event, 'getAppVersion', []) as Promise<InvokeReply>;
+    expect(await call({ sender: wc, senderFrame: wc.mainFrame })).toEqual({ ok: true, value: '9.8.7' });
+    const denied = { ok: false, error: { message: '拒绝访问：调用方不是主窗口' } };
+    expect(await call({ sender: wc, senderFrame: { url: 'app://app/index.html' } })).toEqual(denied);
+    expect(await call({ sender: new FakeWebContents(), senderFrame: wc.mainFrame })).toEqual(denied);
+    expect(await call({ sender: wc, senderFrame: null })).toEqual(denied);
+    wc.mainFrame.url = 'https://elsewhere.example/';
+    expect(await call({ sender: wc, senderFrame: wc.mainFrame })).toEqual(denied);
+  });
+
+  it('carries host errors with message and code, and malformed arguments as errors', async () => {
+    const { handlers, win } = await boot();
+    const ev = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    const reply = (await handlers.get(INVOKE_CHANNEL)!(ev, 'token.set', [1])) as InvokeReply;
+    expect(reply.ok).toBe(false);
+    expect(reply.error?.message).toContain('token.set: 参数 token 应为文本');
+  });
+
+  it('refuses navigation away, new windows and permission requests', async () => {
+    const { app, defaultSession } = await boot();
+    const contents = new FakeWebContents();
+    app.emit('web-contents-created', {}, contents);
+    const nav = (url: string) => {
+      let prevented = false;
+      contents.emit('will-navigate', { preventDefault: () => (prevented = true) }, url);
+      return prevented;
+    };
+    expect(nav('https://evil.example/')).toBe(true);
+    expect(nav('app://app/settings')).toBe(false);
+    expect(contents.windowOpenHandler!({ url: 'https://x.example/' })).toEqual({ action: 'deny' });
+    const permission = defaultSession.setPermissionRequestHandler.mock.calls[0][0] as (w: unknown, p: string, cb: (ok: boolean) => void) => void;
+    const cb = vi.fn();
+    permission({}, 'media', cb);
+    expect(cb).toHaveBeenCalledWith(false);
+  });
+
+  it('rewrites embed responses and places downloads in the download folder', async () => {
+    const { defaultSession, desktop } = await boot();
+    const [filter, listener] = defaultSession.webRequest.onHeadersReceived.mock.calls[0] as [
+      { urls: string[] },
+      (d: unknown, cb: (r: unknown) => void) => void,
+    ];
+    expect(filter).toEqual({ urls: ['*://*/*embed*'] });
+    const cb = vi.fn();
+    listener({ url: 'https://v.example/embed/1', responseHeaders: { 'Content-Security-Policy': ["default-src 'self'; frame-ancestors 'none'"] } }, cb);
+    expect(cb).toHaveBeenCalledWith({ responseHeaders: { 'Content-Security-Policy': ["default-src 'self'"] } });
+    const item = { getFilename: () => '../x.zip', setSavePath: vi.fn() };
+    defaultSession.emit('will-download', {}, item);
+    expect(item.setSavePath).toHaveBeenCalledWith(path.join(desktop.host.folders.downloadPath(), 'x.zip'));
+  });
+
+  it('closing the window runs the handshake once, then the window goes and the app quits', async () => {
+    const { win, app, desktop } = await boot();
+    let answer!: (v: boolean) => void;
+    win.webContents.release = () => new Promise<boolean>((r) => (answer = r));
+    win.close();
+    expect(win.destroyed).toBe(false);
+    expect(win.webContents.executeJavaScript).toHaveBeenCalledTimes(1);
+    answer(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(win.destroyed).toBe(true);
+    expect(desktop.mainWindow()).toBeNull();
+    app.emit('window-all-closed');
+    expect(app.quit).toHaveBeenCalled();
+    let prevented = false;
+    app.emit('before-quit', { preventDefault: () => (prevented = true) });
+    expect(prevented).toBe(false);
+    expect(win.webContents.executeJavaScript).toHaveBeenCalledTimes(1);
+  });
+
+  it('falls back once to the file system when the app scheme load fails', async () => {
+    const { win } = await boot();
+    win.webContents.emit('did-fail-load', {}, -6, 'ERR_FILE_NOT_FOUND', 'app://app/index.html', true);
+    win.webContents.emit('did-fail-load', {}, -6, 'ERR_FILE_NOT_FOUND', 'app://app/index.html', true);
+    expect(win.loadFile).toHaveBeenCalledTimes(1);
+    expect(win.loadFile).toHaveBeenCalledWith(path.join(base, 'dist', 'index.html'));
+    expect(console.warn).toHaveBeenCalledWith('[createWindow] app:// 加载失败(-6)，回退 file:// 直载');
+  });
+});

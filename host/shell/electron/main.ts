@@ -1,0 +1,279 @@
+// The packaged desktop app: the host core with an Electron window. Everything is
+// wired from the electron module passed in, so tests can hand it a stand-in.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type * as Electron from 'electron';
+import { timers } from '../../../common/timers';
+import { checkAppBuild, mimeTypeOf, resolveAppRequest } from '../../app/app-protocol';
+import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/content-policy';
+import { rewriteEmbedHeaders } from '../../app/csp';
+import { placeDownload } from '../../app/folders';
+import { createHost, type Host } from '../../app/host';
+import { createLogger } from '../../app/logger';
+import { serializeError } from '../../app/registry';
+import { CONFIG_ARG_PREFIX, EVENT_CHANNEL, INVOKE_CHANNEL, type InvokeReply } from './channels';
+
+export type ElectronApi = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMain' | 'protocol' | 'session' | 'Menu' | 'nativeImage' | 'dialog'>;
+
+export const APP_SCHEME = 'app';
+export const APP_URL = 'app://app/index.html';
+export const DEV_SERVER_ENV = 'DAXEL_DEV_SERVER_URL';
+/** Opt-in for Linux systems whose kernel offers the renderer sandbox no namespaces. */
+export const NO_SANDBOX_ENV = 'DAXEL_ELECTRON_NO_SANDBOX';
+
+export interface DesktopOptions {
+  /** Folder holding package.json, dist/ and build/; the app's own folder by default. */
+  appRoot?: string;
+  /** The bundled preload script. */
+  preloadPath: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+export interface Desktop {
+  host: Host;
+  mainWindow(): Electron.BrowserWindow | null;
+  /** Whether an IPC call comes from the main window's main frame on the console's own page. */
+  isTrustedSender(event: Electron.IpcMainInvokeEvent): boolean;
+}
+
+export function mainWindowOptions(preloadPath: string, icon: Electron.NativeImage | undefined, config: Record<string, string>): Electron.BrowserWindowConstructorOptions {
+  return {
+    width: 1280,
+    height: 800,
+    minWidth: 1180,
+    minHeight: 720,
+    title: 'DaxelConsole',
+    ...(icon ? { icon } : {}),
+    autoHideMenuBar: true,
+    show: true,
+    webPreferences: {
+      preload: preloadPath,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      spellcheck: false,
+      additionalArguments: [CONFIG_ARG_PREFIX + encodeURIComponent(JSON.stringify(config))],
+    },
+  };
+}
+
+function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'file:' ? 'file://' : `${u.protocol}//${u.host}`;
+  } catch {
+    return '';
+  }
+}
+
+export function startDesktop(electron: ElectronApi, options: DesktopOptions): Desktop {
+  const { app, BrowserWindow, ipcMain, protocol, session, Menu, nativeImage, dialog } = electron;
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const log = createLogger();
+  const devServer = env[DEV_SERVER_ENV]?.trim() ? env[DEV_SERVER_ENV]!.trim().replace('://localhost', '://127.0.0.1') : null;
+
+  // 1. The renderer sandbox stays on; switching it off is an explicit, logged choice.
+  if (platform === 'linux' && env[NO_SANDBOX_ENV] === '1') {
+    app.commandLine.appendSwitch('no-sandbox');
+    log.warn(`[desktop] 已按 ${NO_SANDBOX_ENV}=1 关闭渲染进程沙箱`);
+  }
+
+  // 2.
+  protocol.registerSchemesAsPrivileged([
+    { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, bypassCSP: false } },
+  ]);
+
+  // 3. host core and its operations (5-7)
+  const appRoot = path.resolve(options.appRoot ?? app.getAppPath());
+  let downloads: string | null = null;
+  try {
+    downloads = app.getPath('downloads');
+  } catch {
+    downloads = null;
+  }
+  const host = createHost({
+    userDataDir: app.getPath('userData'),
+    appRoot,
+    appPath: app.isPackaged ? path.dirname(app.getPath('exe')) : appRoot,
+    distRoot: path.join(appRoot, 'dist'),
+    resourcesPath: app.isPackaged ? process.resourcesPath : path.join(appRoot, 'resources'),
+    downloadsDir: downloads,
+    tempDir: app.getPath('temp'),
+    env,
+    platform,
+    log,
+  });
+  const distRoot = host.ctx.paths.distRoot;
+  const pageConfig = pageConfigFromEnv(env);
+
+  let mainWindow: Electron.BrowserWindow | null = null;
+  const allowedOrigins = () => (devServer ? [originOf(devServer)] : ['app://app', 'file://']);
+
+  const isTrustedSender = (event: Electron.IpcMainInvokeEvent): boolean => {
+    if (!mainWindow || mainWindow.isDestroyed()) return false;
+    const wc = mainWindow.webContents;
+    const frame = event.senderFrame;
+    if (event.sender !== wc || !frame || frame !== wc.mainFrame) return false;
+    return allowedOrigins().includes(originOf(frame.url));
+  };
+
+  // 4. quit handler
+  app.on('before-quit', (e) => {
+    if (!host.quit.requestQuit(() => app.quit())) e.preventDefault();
+  });
+
+  ipcMain.handle(INVOKE_CHANNEL, async (event, op: unknown, args: unknown): Promise<InvokeReply> => {
+    if (!isTrustedSender(event)) {
+      log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)}`);
+      return { ok: false, error: { message: '拒绝访问：调用方不是主窗口' } };
+    }
+    try {
+      return { ok: true, value: await host.ctx.registry.invoke(op, args) };
+    } catch (err) {
+      return { ok: false, error: serializeError(err) };
+    }
+  });
+
+  host.ctx.events.attach((event, record, target) => {
+    const windows = target === 'main' ? (mainWindow ? [mainWindow] : []) : BrowserWindow.getAllWindows();
+    for (const w of windows) if (!w.isDestroyed() && !w.webContents.isDestroyed()) w.webContents.send(EVENT_CHANNEL, event, record);
+  });
+
+  host.setReleasablePage(() => {
+    const w = mainWindow;
+    if (!w || w.isDestroyed()) return null;
+    return {
+      isAlive: () => !w.isDestroyed() && !w.webContents.isDestroyed(),
+      runRelease: () =>
+        w.webContents.executeJavaScript("typeof window.__daxelReleaseOnQuit === 'function' ? window.__daxelReleaseOnQuit() : false", true),
+    };
+  });
+  host.setShell({
+    pickFolder: async (startIn) => {
+      const w = mainWindow;
+      if (!w || w.isDestroyed()) return null;
+      const r = await dialog.showOpenDialog(w, { defaultPath: startIn, properties: ['openDirectory', 'createDirectory'] });
+      return { canceled: r.canceled || r.filePaths.length === 0, path: r.filePaths[0] ?? '' };
+    },
+  });
+
+  const createWindow = (): Electron.BrowserWindow => {
+    const iconPath = path.join(appRoot, 'build', 'icon.ico');
+    const icon = nativeImage.createFromPath(iconPath);
+    if (icon.isEmpty()) log.error(`[createWindow] 窗口图标加载失败: ${iconPath}`);
+    else {
+      const { width, height } = icon.getSize();
+      log.info(`[createWindow] 窗口图标已加载: ${iconPath} (${width}x${height})`);
+    }
+    const win = new BrowserWindow(mainWindowOptions(options.preloadPath, icon.isEmpty() ? undefined : icon, pageConfig));
+    mainWindow = win;
+    Menu.setApplicationMenu(null);
+    win.removeMenu();
+
+    let fellBack = false;
+    let devRetries = 0;
+    win.webContents.on('did-fail-load', (_e, code, description, url, isMainFrame) => {
+      if (!isMainFrame) return;
+      if (devServer) {
+        if (code === -3 || devRetries >= 3) return;
+        devRetries++;
+        log.warn(`[createWindow] dev 首屏加载失败(${code} ${description})，第 ${devRetries} 次重试: ${devServer}`);
+        timers.setTimeout(() => {
+          if (!win.isDestroyed()) void win.loadURL(devServer).catch(() => undefined);
+        }, 800);
+        return;
+      }
+      if (url.startsWith('app://') && !fellBack) {
+        fellBack = true;
+        log.warn(`[createWindow] app:// 加载失败(${code})，回退 file:// 直载`);
+        void win.loadFile(path.join(distRoot, 'index.html')).catch(() => undefined);
+      }
+    });
+    win.webContents.on('did-finish-load', () => {
+      devRetries = 0;
+    });
+
+    win.on('close', (e) => {
+      if (!host.quit.requestClose(() => win.close())) e.preventDefault();
+    });
+    win.on('closed', () => {
+      if (mainWindow === win) mainWindow = null;
+    });
+
+    if (devServer) {
+      void win.loadURL(devServer).catch(() => undefined);
+      win.webContents.openDevTools();
+    } else {
+      void win.loadURL(APP_URL).catch(() => undefined);
+    }
+    return win;
+  };
+
+  // every web contents: no navigation away, no new windows, no web views
+  app.on('web-contents-created', (_e, contents) => {
+    contents.on('will-navigate', (e, url) => {
+      if (!allowedOrigins().includes(originOf(url))) {
+        e.preventDefault();
+        log.warn(`[desktop] 已拒绝导航: ${url}`);
+      }
+    });
+    contents.on('will-attach-webview', (e) => e.preventDefault());
+    contents.setWindowOpenHandler(({ url }) => {
+      log.warn(`[desktop] 已拒绝新窗口: ${url}`);
+      return { action: 'deny' };
+    });
+  });
+
+  void app.whenReady().then(() => {
+    // 8a. the identifier exists since the host was created; 8b (watchdog) belongs to its own module
+    const ses = session.defaultSession;
+    if (!devServer) {
+      checkAppBuild(distRoot, log);
+      protocol.handle(APP_SCHEME, async (request) => {
+        const r = resolveAppRequest(distRoot, request.url);
+        if (r.status !== 200) return new Response(null, { status: r.status });
+        try {
+          const body = await fs.promises.readFile(r.file);
+          const headers: Record<string, string> = { 'content-type': mimeTypeOf(r.file) };
+          if (r.file.endsWith('.html')) headers['content-security-policy'] = APP_CONTENT_SECURITY_POLICY;
+          return new Response(body, { status: 200, headers });
+        } catch {
+          // the build is missing: let the load fail, which triggers the file:// fallback
+          return Response.error();
+        }
+      });
+    }
+    ses.webRequest.onHeadersReceived({ urls: ['*://*/*embed*'] }, (details, callback) => {
+      const headers = rewriteEmbedHeaders(details.url, details.responseHeaders ?? {});
+      const out: Record<string, string[]> = {};
+      for (const [k, v] of Object.entries(headers)) out[k] = Array.isArray(v) ? v : [v];
+      callback({ responseHeaders: out });
+    });
+    ses.on('will-download', (_e, item) => {
+      const target = placeDownload(host.folders.downloadPath(), item.getFilename(), log);
+      if (target) item.setSavePath(target);
+    });
+    ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+    ses.setPermissionCheckHandler(() => false);
+
+    createWindow();
+    app.on('activate', () => {
+      if (BrowserWindow.getAllWindows().length === 0) createWindow();
+    });
+  });
+
+  // 9.
+  app.on('window-all-closed', () => {
+    if (platform !== 'darwin') app.quit();
+  });
+
+  return { host, mainWindow: () => mainWindow, isTrustedSender };
+}
