@@ -673,6 +673,16 @@ describe('skill hub and settings', () => {
     }
   });
 
+  it.each([
+    [{ skillProcessWay: '2', isAutoInstall: '1' }],
+    [{ skillProcessWay: 3, isAutoInstall: 2 }],
+  ])('reads skill settings back as they were sent: %j', async (fields) => {
+    const sim = await start();
+    const client = await signedIn(sim);
+    expect((await client.post('/content-server/skill/setting/saveOrUpdate', { exportUrl: 'C:\\skills', ...fields })).code).toBe(1000);
+    expect((await client.post('/content-server/skill/setting/queryObject')).data).toMatchObject({ exportUrl: 'C:\\skills', ...fields });
+  });
+
   it('fails a chosen endpoint by switch, a limited number of times', async () => {
     const sim = await start();
     const client = await signedIn(sim);

@@ -52,8 +52,9 @@ export interface AppSettings {
 export interface SkillSettings {
   id: number;
   exportUrl: string;
-  skillProcessWay: number | '';
-  isAutoInstall: number;
+  /** Kept as the console sent it (number or numeric text), so it reads back as saved. */
+  skillProcessWay: number | string;
+  isAutoInstall: number | string;
 }
 
 interface HubDoc {
@@ -423,20 +424,20 @@ export class SkillHub {
     const existing = this.skillSettingsOf(account);
     this.checkId(existing, body.id);
     const way = body.skillProcessWay;
-    let skillProcessWay: number | '' = existing?.skillProcessWay ?? '';
+    const numeric = (v: unknown): v is number | string => (typeof v === 'number' || (typeof v === 'string' && /^\d+$/.test(v.trim())));
+    let skillProcessWay: number | string = existing?.skillProcessWay ?? '';
     if (way !== undefined) {
       if (way === null || way === '') skillProcessWay = '';
       else {
-        const n = Number(way);
-        if (![1, 2, 3].includes(n)) throw new HttpError(200, 40001, 'skillProcessWay 只能为 1、2 或 3');
-        skillProcessWay = n;
+        if (!numeric(way) || ![1, 2, 3].includes(Number(way))) throw new HttpError(200, 40001, 'skillProcessWay 只能为 1、2 或 3');
+        skillProcessWay = way;
       }
     }
-    let isAutoInstall = existing?.isAutoInstall ?? 2;
-    if (body.isAutoInstall !== undefined && body.isAutoInstall !== null && body.isAutoInstall !== '') {
-      const n = Number(body.isAutoInstall);
-      if (n !== 1 && n !== 2) throw new HttpError(200, 40001, 'isAutoInstall 只能为 1 或 2');
-      isAutoInstall = n;
+    let isAutoInstall: number | string = existing?.isAutoInstall ?? 2;
+    const auto = body.isAutoInstall;
+    if (auto !== undefined && auto !== null && auto !== '') {
+      if (!numeric(auto) || (Number(auto) !== 1 && Number(auto) !== 2)) throw new HttpError(200, 40001, 'isAutoInstall 只能为 1 或 2');
+      isAutoInstall = auto;
     }
     const saved: SkillSettings = {
       id: existing?.id ?? this.doc.nextSettingsId++,
