@@ -1,0 +1,127 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+
+const api = {
+  login: vi.fn(),
+  register: vi.fn(),
+  getContextUser: vi.fn(),
+  getDictList: vi.fn(),
+};
+const syncAppFolders = vi.fn(async () => {});
+vi.mock('../api/cloud', () => ({ cloudApi: () => api, syncAppFolders: () => syncAppFolders() }));
+
+const { useAuthStore, buildDictInfo } = await import('./auth');
+const { useConsoleStore } = await import('./console');
+const { sessionToken } = await import('../auth/session');
+
+function host() {
+  const bridge = {
+    token: { get: vi.fn(async () => null), set: vi.fn(async () => true), clear: vi.fn(async () => true) },
+    orvane: { disconnect: vi.fn(async () => {}), clearSubkeyCache: vi.fn(async () => true) },
+  };
+  (window as unknown as { HostBridge: unknown }).HostBridge = bridge;
+  return bridge;
+}
+
+describe('auth store', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    localStorage.clear();
+    for (const f of Object.values(api)) f.mockReset();
+    syncAppFolders.mockClear();
+  });
+  afterEach(() => {
+    sessionToken.value = '';
+    delete (window as unknown as { HostBridge?: unknown }).HostBridge;
+  });
+
+  it('keeps the token and syncs folders after a successful sign-in', async () => {
+    const bridge = host();
+    api.login.mockResolvedValue({ code: 1000, data: 'tok-1' });
+    const auth = useAuthStore();
+    await auth.login({ userAccount: '13800000000', smsCode: '123456', accountType: 'mobile' });
+    expect(auth.token).toBe('tok-1');
+    expect(auth.isLoggedIn).toBe(true);
+    expect(bridge.token.set).toHaveBeenCalledWith('tok-1');
+    expect(syncAppFolders).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing more when the cloud refuses the sign-in', async () => {
+    const bridge = host();
+    api.login.mockResolvedValue({ code: 2001, msg: '验证码错误' });
+    const auth = useAuthStore();
+    const reply = await auth.login({ userAccount: '13800000000', smsCode: '000000', accountType: 'mobile' });
+    expect(reply.code).toBe(2001);
+    expect(auth.isLoggedIn).toBe(false);
+    expect(bridge.token.set).not.toHaveBeenCalled();
+    expect(syncAppFolders).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a successful dictionary', { code: 1000, data: [{ dictCode: 'robotModel', itemList: [{ id: 1, itemValue: 'k7', itemText: 'K7 人形' }] }, { dictCode: 'tag' }] }, { robotModel: [{ id: 1, itemValue: 'k7', itemText: 'K7 人形' }], tag: [] }],
+    ['a refused dictionary', { code: 500 }, {}],
+    ['a failed dictionary request', new Error('offline'), {}],
+  ])('stores the user context and %s', async (_n, dictReply, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.getContextUser.mockResolvedValue({ code: 1000, data: { name: 'u' } });
+    if (dictReply instanceof Error) api.getDictList.mockRejectedValue(dictReply);
+    else api.getDictList.mockResolvedValue(dictReply);
+    const auth = useAuthStore();
+    await auth.getContextUser();
+    expect(JSON.parse(localStorage.getItem('userInfo')!)).toEqual({ code: 1000, data: { name: 'u' } });
+    expect(JSON.parse(localStorage.getItem('dictInfo')!)).toEqual(expected);
+    warn.mockRestore();
+  });
+
+  it('signs out completely and keeps the local pseudo user id', async () => {
+    const bridge = host();
+    sessionToken.value = 'tok';
+    localStorage.setItem('userInfo', '{}');
+    localStorage.setItem('dictInfo', '{}');
+    localStorage.setItem('userId', 'abcdefgh1');
+    const auth = useAuthStore();
+    const release = vi.spyOn(useConsoleStore(), 'releaseConnection');
+    await auth.logout();
+    expect(release).toHaveBeenCalled();
+    expect(bridge.orvane.disconnect).toHaveBeenCalled();
+    expect(bridge.token.clear).toHaveBeenCalled();
+    expect(bridge.orvane.clearSubkeyCache).toHaveBeenCalled();
+    expect(auth.token).toBe('');
+    expect(auth.user).toBeNull();
+    expect(localStorage.getItem('userInfo')).toBeNull();
+    expect(localStorage.getItem('dictInfo')).toBeNull();
+    expect(localStorage.getItem('userId')).toBe('abcdefgh1');
+  });
+
+  it('never fails to sign out, whatever step fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bridge = host();
+    bridge.orvane.disconnect.mockRejectedValue(new Error('a'));
+    bridge.token.clear.mockRejectedValue(new Error('b'));
+    bridge.orvane.clearSubkeyCache.mockRejectedValue(new Error('c'));
+    sessionToken.value = 'tok';
+    localStorage.setItem('userInfo', '{}');
+    const auth = useAuthStore();
+    vi.spyOn(useConsoleStore(), 'releaseConnection').mockRejectedValue(new Error('d'));
+    await expect(auth.logout()).resolves.toBeUndefined();
+    expect(auth.isLoggedIn).toBe(false);
+    expect(localStorage.getItem('userInfo')).toBeNull();
+    warn.mockRestore();
+  });
+
+  it('builds nothing from a malformed dictionary list', () => {
+    expect(buildDictInfo(null)).toEqual({});
+    expect(buildDictInfo([{ nope: 1 }, { dictCode: 'a', itemList: 'x' }])).toEqual({ a: [] });
+  });
+});
+
+describe('local pseudo user id', () => {
+  it('is eight letters or digits and the time, created once', async () => {
+    const { ensurePseudoUserId, newPseudoUserId } = await import('../auth/local-entries');
+    localStorage.clear();
+    expect(newPseudoUserId(1700000000000)).toMatch(/^[A-Za-z0-9]{8}1700000000000$/);
+    const first = ensurePseudoUserId();
+    expect(first).toMatch(/^[A-Za-z0-9]{8}\d{13}$/);
+    expect(ensurePseudoUserId()).toBe(first);
+  });
+});
