@@ -8,9 +8,9 @@ function setup(over: { agreements?: Agreement[]; redirect?: string } = {}) {
   const deps = {
     userId: () => 'abcdEFGH1700000000000',
     api: {
-      sendMessage: vi.fn(async () => ({ code: 1000, data: 'success' })),
+      sendMessage: vi.fn(async (_account: string) => ({ code: 1000, data: 'success' })),
       getAgreementRequirements: vi.fn(async () => ({ code: 1000, data: { agreements: agreements.map((a) => ({ ...a })) } })),
-      confirmAgreement: vi.fn(async () => ({ code: 1000 })),
+      confirmAgreement: vi.fn(async (_userId: string, _id: string) => ({ code: 1000 })),
     },
     auth: {
       login: vi.fn(async () => {
