@@ -19,9 +19,3 @@ export const CERT_DECRYPT_FAILED = 'CERT_DECRYPT_FAILED';
 export const CERT_LEGACY_BLOB = 'CERT_LEGACY_BLOB';
 export const CERT_APP_INSTALL_MISMATCH = 'CERT_APP_INSTALL_MISMATCH';
 export const CERT_ISSUER_ENV_MISMATCH = 'CERT_ISSUER_ENV_MISMATCH';
-
-/** Shows the start and end of a secret, never the whole of it. */
-export function maskSecret(secret: string, head = 6, tail = 4): string {
-  if (secret.length <= head + tail) return `***(${secret.length})`;
-  return `${secret.slice(0, head)}…${secret.slice(-tail)}(${secret.length})`;
-}

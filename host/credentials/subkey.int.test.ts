@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SubkeyClient, SubkeyError, RETRY_DELAYS_MS } from './subkey';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SubkeyClient, SubkeyError, RETRY_DELAYS_MS, type FetchLike } from './subkey';
 import { SkippingClock, startFakeCloud, subkeyReply, type CloudReply, type FakeCloud } from './test-support';
 
 const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
@@ -208,5 +208,35 @@ describe('cache', () => {
     c.clear();
     expect(c.size).toBe(0);
     expect(a.subkey.every((x) => x === 0)).toBe(true);
+  });
+});
+
+describe('retries under the test runner fake clock', () => {
+  it('waits 1 s, 2 s, 5 s with an injected fetch', async () => {
+    clock.uninstall();
+    vi.useFakeTimers();
+    try {
+      const at: number[] = [];
+      const fetch: FetchLike = async () => {
+        at.push(Date.now());
+        return { status: 503, ok: false, headers: { get: () => null }, text: async () => JSON.stringify({ code: 50004 }) };
+      };
+      const c = new SubkeyClient({ token: () => 't', appInstallId: () => INSTALL, apiBase: () => 'http://x', fetch });
+      const p = c.fetch('SN', randomBytes(32)).catch((e) => e);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(at).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(at).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(at).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(at).toHaveLength(3);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(at).toHaveLength(4);
+      expect(((await p) as SubkeyError).code).toBe('SERVER_ERROR');
+      expect(at.slice(1).map((t, i) => t - at[i])).toEqual([1000, 2000, 5000]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

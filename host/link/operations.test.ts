@@ -164,7 +164,7 @@ describe('connect', () => {
     ],
   ])('refuses a certificate for %s before any network activity', async (_n, opts, message, code) => {
     await install({ ...opts, ca: 'test' in opts ? testCa : undefined });
-    const err = await host.invoke('orvane.connect', { host: 'h', sn: SN }).catch((e) => e);
+    const err = (await host.invoke('orvane.connect', { host: 'h', sn: SN }).catch((e) => e)) as { message: string; code?: string };
     expect(err.message).toBe(message);
     expect(err.code).toBe(code);
     expect(clients).toHaveLength(0);
@@ -247,3 +247,14 @@ describe('file service port', () => {
   });
 });
 
+
+describe('host wiring', () => {
+  it('registers every orvane operation of the bridge', async () => {
+    const { createHost } = await import('../app/host');
+    const { OPERATION_NAMES } = await import('../../common/bridge');
+    const h = createHost({ userDataDir: join(root, 'wired'), log: { info() {}, warn() {}, error() {} } });
+    const orvane = OPERATION_NAMES.filter((n) => n.startsWith('orvane.'));
+    expect(orvane.filter((n) => !h.ctx.registry.has(n))).toEqual([]);
+    await expect(h.ctx.registry.invoke('orvane.call', ['x', {}])).rejects.toThrow(NOT_INITIALIZED_MESSAGE);
+  });
+});

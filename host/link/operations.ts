@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
+import { inspect } from 'node:util';
 import type { CallRecord, HttpFetchResult, LinkStatusRecord, MqttLogRecord, OrvaneConnectOptions, OrvaneUploadOptions, UploadLogRecord } from '../../common/bridge';
 import { bytes, num, optStr, record, str } from '../app/args';
 import type { HostContext } from '../app/context';
@@ -83,7 +84,7 @@ export function checkCertificateFor(certBytes: Uint8Array, sn: string, installId
 }
 
 function linkLogger(log: HostContext['log']): LinkLogger {
-  const text = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' ');
+  const text = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 4, breakLength: Infinity }))).join(' ');
   return {
     info: (...a) => log.info(text(a)),
     warn: (...a) => log.warn(text(a)),
