@@ -144,6 +144,13 @@ describe('configuration', () => {
     expect(pageConfigFromEnv({ DAXEL_API_BASE: '  ' })).toEqual({});
   });
 
+  it.each([
+    [{ envelopeKeyText: 'abc' }, 'key is invalid'],
+    [{ envelopeIvText: 'zz'.repeat(16) }, 'iv is invalid'],
+  ])('refuses stored texts that are not 32 hex digits: %j', (override, message) => {
+    expect(() => envelopeKeys({ ...BUILD_CONFIG, ...override })).toThrow(message);
+  });
+
   it('refuses a malformed move table', () => {
     expect(() => getConfig({ DAXEL_ENVELOPE_MOVES: '[[1,"a"]]' })).toThrow(/moves/);
     expect(() => getConfig({ DAXEL_ENVELOPE_MOVES: 'nope' })).toThrow(/JSON/);

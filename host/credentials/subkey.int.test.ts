@@ -240,3 +240,16 @@ describe('retries under the test runner fake clock', () => {
     }
   });
 });
+
+describe('configuration errors', () => {
+  afterEach(() => {
+    delete globalThis.__DAXEL_CONFIG__;
+  });
+
+  it('a broken envelope key stops the request at once instead of retrying it', async () => {
+    globalThis.__DAXEL_CONFIG__ = { envelopeKeyText: 'abc' };
+    await expect(client().fetch('SN', randomBytes(32))).rejects.toThrow('key is invalid');
+    expect(cloud.requests).toHaveLength(0);
+    expect(clock.waits).toEqual([]);
+  });
+});

@@ -134,6 +134,8 @@ export class SubkeyClient {
     if (typeof keyVersion === 'number' && Number.isFinite(keyVersion)) fields.key_version = keyVersion;
     const url = `${this.deps.apiBase().replace(/\/+$/, '')}${SUBKEY_PATH}`;
     const doFetch: FetchLike = this.deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
+    // sealed outside the network guard: a broken envelope key is a configuration error
+    const body = sealRequest(fields);
 
     let res: Awaited<ReturnType<FetchLike>>;
     let text: string;
@@ -146,7 +148,7 @@ export class SubkeyClient {
           'X-Request-Id': randomUUID(),
           'request-t': 'true',
         },
-        body: sealRequest(fields),
+        body,
       });
       text = await res.text();
     } catch (e) {
@@ -160,15 +162,15 @@ export class SubkeyClient {
     const httpStatus = res.status;
     if (httpStatus === 401) return { ok: false, code: 'AUTH_EXPIRED', message: AUTH_EXPIRED_MESSAGE, httpStatus, retryable: false };
 
-    let body: unknown = undefined;
+    let answer: unknown = undefined;
     if (text) {
       try {
-        body = JSON.parse(text);
+        answer = JSON.parse(text);
       } catch {
-        body = undefined;
+        answer = undefined;
       }
     }
-    const obj = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    const obj = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
     const c = obj.code;
     const rawCode = typeof c === 'number' ? c : undefined;
     const m = typeof obj.message === 'string' && obj.message ? obj.message : typeof obj.msg === 'string' ? obj.msg : '';
@@ -177,7 +179,7 @@ export class SubkeyClient {
       return { ok: false, code: 'AUTH_EXPIRED', message: AUTH_EXPIRED_MESSAGE, rawCode, httpStatus, retryable: false };
     }
 
-    const parsed = body !== undefined && body !== null;
+    const parsed = answer !== undefined && answer !== null;
     if (parsed && !(typeof c === 'number' && LISTED.has(c))) return this.readSuccess(obj, rawCode, httpStatus);
 
     if (typeof c === 'number') {

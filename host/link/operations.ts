@@ -53,8 +53,8 @@ export function fileServicePort(env: Record<string, string | undefined>): number
   return Number.isInteger(n) && n > 0 && n <= 65535 ? n : DEFAULT_FILE_PORT;
 }
 
-const ROBOT_URN = /^urn:selvarn:robot:([A-Za-z0-9_-]+)$/;
-const INSTALL_URN = /^urn:selvarn:app-install:([A-Za-z0-9_-]+)$/;
+const ROBOT_URN = /^urn:selvarn:robot:([A-Za-z0-9_-]+)/;
+const INSTALL_URN = /^urn:selvarn:app-install:([A-Za-z0-9_-]+)/;
 const ISSUER_LINE = /^selvarn-([a-z]+)-line/i;
 
 /** The identity checks of a certificate against the robot asked for; throws on a mismatch. */
