@@ -8,11 +8,11 @@
 //   SIM_CLOUD_PORT (default 18080), SIM_DATA_DIR (default .sim-data), SIM_K7_ADDRESS,
 //   SIM_G5_ADDRESS, SIM_MQTT_PORT (8884), SIM_FILE_PORT (59303)
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createPki, loadPki, PKI_FILES, type Pki } from './pki';
+import { createPki, type Pki } from './pki';
+import { loadOrCreatePki } from './cloud/pki-files';
 import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './cloud/server';
 import { defaultRobots, type SimRobotInput } from './cloud/robots';
 import { writeFileAtomic } from './cloud/store';
@@ -58,13 +58,8 @@ export function defaultSimulatorRobots(): SimulatorRobot[] {
 }
 
 async function pkiFor(dataDir: string | undefined): Promise<Pki> {
-  if (!dataDir) return createPki();
-  const dir = join(dataDir, 'pki');
   // Keep the PKI between runs, so certificates the console already holds stay valid.
-  if (existsSync(join(dir, PKI_FILES.anchorCert)) && existsSync(join(dir, PKI_FILES.prodLineKey))) return loadPki(dir);
-  const pki = await createPki();
-  await pki.writeTo(dir);
-  return pki;
+  return dataDir ? loadOrCreatePki(join(dataDir, 'pki')) : createPki();
 }
 
 export async function startSimulators(options: SimulatorsOptions = {}): Promise<SimulatorsHandle> {

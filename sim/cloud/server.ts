@@ -382,7 +382,13 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       });
     }
     if (method === 'POST' && path === '/switches') {
-      const body = objectFields(JSON.parse((await readBody(req, JSON_LIMIT)).toString('utf8') || '{}'));
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse((await readBody(req, JSON_LIMIT)).toString('utf8') || '{}');
+      } catch {
+        throw new HttpError(400, 40001, '请求体不是合法的 JSON');
+      }
+      const body = objectFields(parsed);
       applySwitches(body);
       return sendJson(req, res, 200, { ok: true, switches, keyVersion: secrets.currentKeyVersion });
     }
