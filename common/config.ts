@@ -23,8 +23,12 @@ export interface DaxelConfig {
   envelopeMoves: readonly Move[];
 }
 
-/** What the shells put on `globalThis.__DAXEL_CONFIG__`; every field optional. */
-export type DaxelRuntimeConfig = Partial<DaxelConfig>;
+/**
+ * What the shells put on `globalThis.__DAXEL_CONFIG__`; every field optional. Either
+ * the field names below or the environment variable names (DAXEL_API_BASE, ...) with
+ * text values; field names win when both are present.
+ */
+export type DaxelRuntimeConfig = Partial<DaxelConfig> & { [envName: string]: unknown };
 
 export const DEFAULT_API_BASE = 'https://api.daxelbot.com/app-api';
 
@@ -59,7 +63,17 @@ function nodeEnv(): Env | undefined {
 
 function runtimeConfig(): DaxelRuntimeConfig | undefined {
   const v = (globalThis as { __DAXEL_CONFIG__?: unknown }).__DAXEL_CONFIG__;
-  return v && typeof v === 'object' ? (v as DaxelRuntimeConfig) : undefined;
+  if (!v || typeof v !== 'object') return undefined;
+  const raw = v as DaxelRuntimeConfig;
+  const envNamed: Env = {};
+  for (const name of Object.values(ENV_NAMES)) if (typeof raw[name] === 'string') envNamed[name] = raw[name] as string;
+  return { ...pageConfigFromEnv(envNamed), ...stripUndefined(raw) };
+}
+
+function stripUndefined(raw: DaxelRuntimeConfig): DaxelRuntimeConfig {
+  const out: DaxelRuntimeConfig = {};
+  for (const k of ['apiBase', 'envelopeKeyText', 'envelopeIvText', 'envelopeMoves'] as const) if (raw[k] !== undefined && raw[k] !== null) (out as Record<string, unknown>)[k] = raw[k];
+  return out;
 }
 
 function parseMoves(value: unknown): Move[] | undefined {

@@ -139,6 +139,14 @@ describe('configuration', () => {
     expect(c.envelopeKeyText).toBe('ab'.repeat(16));
   });
 
+  it('reads a run-time object keyed by the environment variable names too', () => {
+    globalThis.__DAXEL_CONFIG__ = { DAXEL_API_BASE: 'http://127.0.0.1:5/app-api', DAXEL_ENVELOPE_MOVES: '[[0,2]]' };
+    expect(getConfig({}).apiBase).toBe('http://127.0.0.1:5/app-api');
+    expect(getConfig({}).envelopeMoves).toEqual([[0, 2]]);
+    globalThis.__DAXEL_CONFIG__ = { DAXEL_API_BASE: 'http://a/app-api', apiBase: 'http://b/app-api' };
+    expect(getConfig({}).apiBase).toBe('http://b/app-api');
+  });
+
   it('gives the shells the object to install in the page', () => {
     expect(pageConfigFromEnv({ DAXEL_API_BASE: 'http://x/app-api', OTHER: '1' })).toEqual({ apiBase: 'http://x/app-api' });
     expect(pageConfigFromEnv({ DAXEL_API_BASE: '  ' })).toEqual({});
