@@ -52,7 +52,10 @@ async function listening(host: string, port: number, timeoutMs: number): Promise
 export interface MosquittoOptions {
   pki: Pki;
   host?: string;
+  /** Lowest TLS version the listener accepts. */
   tlsVersion?: 'tlsv1.3' | 'tlsv1.2';
+  /** Cap the broker at TLS 1.2 (mosquitto's own setting is only a minimum), through OpenSSL's config. */
+  onlyTls12?: boolean;
   /** PEM of the CA that signs the broker's certificate (default: the trust anchor). */
   serverCert?: { certPem: string; keyPem: string };
   /** PEM of the accepted client CA (default: the production line). */
@@ -92,11 +95,17 @@ export async function startMosquitto(opts: MosquittoOptions): Promise<MosquittoH
       `certfile ${join(dir, 'server.pem')}`,
       `keyfile ${join(dir, 'server.key')}`,
       'require_certificate true',
-      `tls_version ${opts.tlsVersion ?? 'tlsv1.3'}`,
+      `tls_version ${opts.onlyTls12 ? 'tlsv1.2' : (opts.tlsVersion ?? 'tlsv1.3')}`,
       '',
     ].join('\n');
     await writeFile(join(dir, 'mosquitto.conf'), conf);
-    const child: ChildProcess = spawn(MOSQUITTO, ['-c', join(dir, 'mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const env = { ...process.env };
+    if (opts.onlyTls12) {
+      const cnf = join(dir, 'openssl.cnf');
+      await writeFile(cnf, 'openssl_conf = c\n[c]\nssl_conf = s\n[s]\nsystem_default = d\n[d]\nMaxProtocol = TLSv1.2\n');
+      env.OPENSSL_CONF = cnf;
+    }
+    const child: ChildProcess = spawn(MOSQUITTO, ['-c', join(dir, 'mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'], env });
     let out = '';
     child.stdout!.on('data', (b) => (out += b));
     child.stderr!.on('data', (b) => (out += b));
