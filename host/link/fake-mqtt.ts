@@ -11,7 +11,7 @@ export interface FakePublish {
 
 export class FakeMqtt extends EventEmitter {
   connected = false;
-  options: IClientOptions & { host?: string; port?: number; protocol?: string };
+  options: IClientOptions & Record<string, unknown>;
   readonly published: FakePublish[] = [];
   readonly subscribed = new Set<string>();
   readonly subscribeLog: string[] = [];
@@ -30,7 +30,7 @@ export class FakeMqtt extends EventEmitter {
   constructor(url: string, opts: IClientOptions) {
     super();
     const u = new URL(url);
-    this.options = { ...opts, host: u.hostname, port: Number(u.port), protocol: u.protocol.replace(':', '') };
+    this.options = { ...opts, host: u.hostname, port: Number(u.port), protocol: u.protocol.replace(':', '') as IClientOptions['protocol'] };
   }
 
   connect(): this {

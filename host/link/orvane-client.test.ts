@@ -51,7 +51,7 @@ describe('construction', () => {
     const { mqtt } = make({}, { port: 1883, protocol: 'mqtt' });
     expect(mqtt.options).toMatchObject({ host: '10.0.0.5', port: 8884, protocol: 'mqtts', clean: true, keepalive: 30, reconnectPeriod: 3000, rejectUnauthorized: true, minVersion: 'TLSv1.3' });
     expect(mqtt.options.protocolVersion).toBeUndefined();
-    expect(mqtt.options.checkServerIdentity!('whatever.example', {} as never)).toBeUndefined();
+    expect((mqtt.options.checkServerIdentity as (h: string, c: unknown) => unknown)('whatever.example', {})).toBeUndefined();
     expect(mqtt.connectCalls).toBe(1);
   });
 

@@ -1,7 +1,7 @@
 // The console's robot link against the simulated robot, over real mutual TLS on loopback.
 import { request } from 'node:https';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import mqtt from 'mqtt';
+import mqtt, { type IClientOptions } from 'mqtt';
 import { encodeChannelFrame, UPLOAD_DOWN_CHANNEL } from '../../host/link/envelope';
 import { encodeUploadDown } from '../../host/link/schema';
 import { createPki, type IssuedCert, type Pki } from '../pki';
@@ -76,7 +76,7 @@ describe('connection', () => {
 
   it('is refused by the broker without a client certificate', async () => {
     const before = k7.gateway.accepted.length;
-    const bare = mqtt.connect(`mqtts://127.0.0.1:${k7.mqttPort}`, { ca: pki.anchor.certPem, checkServerIdentity: () => undefined, reconnectPeriod: 0, connectTimeout: 3000 });
+    const bare = mqtt.connect(`mqtts://127.0.0.1:${k7.mqttPort}`, { ca: pki.anchor.certPem, checkServerIdentity: () => undefined, reconnectPeriod: 0, connectTimeout: 3000 } as IClientOptions);
     const outcome = await new Promise<string>((resolve) => {
       bare.on('connect', () => resolve('connected'));
       bare.on('error', (e) => resolve(`error: ${e.message}`));

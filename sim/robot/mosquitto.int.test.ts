@@ -2,7 +2,7 @@
 // with a scripted gateway peer where the test needs replies the simulator would never send.
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import mqtt, { type MqttClient } from 'mqtt';
+import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import { decodeChannelFrame, decodeRequest, encodeChannelFrame, encodeReply, REQUEST_TOPIC, UPLOAD_DOWN_CHANNEL, UPLOAD_UP_CHANNEL } from '../../host/link/envelope';
 import { decodeSrvReq, decodeUploadUp, encodeSrvRsp, encodeUploadDown, type PackageUploadDown } from '../../host/link/schema';
 import { createPki, type IssuedCert, type Pki } from '../pki';
@@ -33,7 +33,7 @@ afterEach(async () => {
 /** A gateway stand-in: an ordinary mTLS client on the request and upload topics. */
 async function peer(port = broker.port): Promise<MqttClient> {
   const peerCert = await pki.issueClientCert({ keyKind: 'ec' });
-  const c = mqtt.connect(`mqtts://127.0.0.1:${port}`, { cert: peerCert.certPem, key: peerCert.keyPem, ca: pki.anchor.certPem, checkServerIdentity: () => undefined, clientId: `peer-${Math.random().toString(16).slice(2, 10)}`, reconnectPeriod: 0 });
+  const c = mqtt.connect(`mqtts://127.0.0.1:${port}`, { cert: peerCert.certPem, key: peerCert.keyPem, ca: pki.anchor.certPem, checkServerIdentity: () => undefined, clientId: `peer-${Math.random().toString(16).slice(2, 10)}`, reconnectPeriod: 0 } as IClientOptions);
   peers.push(c);
   await new Promise<void>((resolve, reject) => {
     c.once('connect', () => resolve());
@@ -137,7 +137,7 @@ describe.skipIf(!existsSync(MOSQUITTO))('against mosquitto', () => {
 
   describe('refusals: nothing is connected', () => {
     it('without a client certificate', async () => {
-      const bare = mqtt.connect(`mqtts://127.0.0.1:${broker.port}`, { ca: pki.anchor.certPem, checkServerIdentity: () => undefined, reconnectPeriod: 0 });
+      const bare = mqtt.connect(`mqtts://127.0.0.1:${broker.port}`, { ca: pki.anchor.certPem, checkServerIdentity: () => undefined, reconnectPeriod: 0 } as IClientOptions);
       const outcome = await new Promise<string>((resolve) => {
         bare.on('connect', () => resolve('connected'));
         bare.on('close', () => resolve('closed'));

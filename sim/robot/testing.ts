@@ -57,7 +57,7 @@ export interface MosquittoOptions {
   /** Cap the broker at TLS 1.2 (mosquitto's own setting is only a minimum), through OpenSSL's config. */
   onlyTls12?: boolean;
   /** PEM of the CA that signs the broker's certificate (default: the trust anchor). */
-  serverCert?: { certPem: string; keyPem: string };
+  serverCert?: { certPem: string; keyPem?: string };
   /** PEM of the accepted client CA (default: the production line). */
   clientCa?: string;
 }
