@@ -81,7 +81,7 @@ async function fileService(tls: { certPem: string; keyPem: string }, handler: (u
   return { port: (server.address() as AddressInfo).port, seen };
 }
 
-function fakeLink(): { state: LinkState } {
+function fakeLink(fileFetchTimeoutMs?: number): { state: LinkState } {
   const client: LinkClient = {
     callOrvane: async () => ({ code: 0, data: null }),
     uploadRpk: async () => '',
@@ -91,7 +91,7 @@ function fakeLink(): { state: LinkState } {
     onUploadLog: () => () => {},
     onMqttLog: () => () => {},
   };
-  return { state: registerLinkOperations(host.ctx, { createClient: () => client }) };
+  return { state: registerLinkOperations(host.ctx, { createClient: () => client, fileFetchTimeoutMs }) };
 }
 
 describe('file fetch over TLS pinned to the anchor', () => {
@@ -151,6 +151,25 @@ describe('file fetch over TLS pinned to the anchor', () => {
     expect(r).toMatchObject({ ok: false, status: 0, url: `https://127.0.0.1:${fs.port}/f` });
     expect(r.error).toMatch(/^https=/);
     expect(fs.seen.url).toBeUndefined();
+  });
+
+  it('abandons a fetch whose connection stays idle', async () => {
+    // a server that accepts TLS and then never answers
+    const stalled = createHttpsServer({ cert: serverTls.certPem, key: serverTls.keyPem }, () => {});
+    await new Promise<void>((r) => stalled.listen(0, '127.0.0.1', r));
+    closers.push(
+      () =>
+        new Promise<void>((r) => {
+          stalled.closeAllConnections();
+          stalled.close(() => r());
+        }),
+    );
+    makeHost({ ORVANE_HTTP_FILE_PORT: String((stalled.address() as AddressInfo).port) });
+    fakeLink(300);
+    await installCert();
+    await host.invoke('orvane.connect', { host: '127.0.0.1', sn: SN });
+    const r = (await host.invoke('orvane.httpFetch', 'GET', '/slow')) as Record<string, unknown>;
+    expect(r).toMatchObject({ ok: false, status: 0, error: 'https=HTTP 下载超时（300ms）' });
   });
 
   it('answers a refused connection and a missing anchor as failure records', async () => {

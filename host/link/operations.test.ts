@@ -122,7 +122,12 @@ describe('connect', () => {
     expect(Buffer.from(spki).equals(Buffer.from(cert.publicKey.rawData))).toBe(true);
     expect((o.checkServerIdentity as () => unknown)()).toBeUndefined();
     expect(host.logs).toContain(`[orvane-bridge] 8884 mTLS 连接准备：SN=${SN} · cert=${join(root, 'user', 'cer', SN, 'device_cert.cer')} · clientId 将从证书 SAN 派生`);
-    expect(host.logs.join('\n')).not.toMatch(/PRIVATE KEY/);
+    // no secret reaches a log line: key, subkey, sign-in token
+    const logText = host.logs.join('\n');
+    expect(logText).not.toMatch(/PRIVATE KEY/);
+    expect(logText).not.toContain(Buffer.alloc(32, 5).toString('base64url'));
+    expect(logText).not.toContain('cloud-token');
+    expect(logText).not.toContain((o.key as Buffer).toString('base64').slice(0, 40));
     expect(state.host).toBe('10.0.0.7');
   });
 

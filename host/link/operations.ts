@@ -39,6 +39,8 @@ export interface LinkOperationsOptions {
   createClient?: LinkClientFactory;
   /** Extra client internals (tests: a free port instead of 8884). */
   internals?: OrvaneClientInternals;
+  /** Idle time-out of file fetches; 30000 ms unless a test shortens it. */
+  fileFetchTimeoutMs?: number;
 }
 
 /** The link state: one of each, host-wide. */
@@ -198,7 +200,7 @@ export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOpt
     const headers: Record<string, string> = {};
     const token = (ctx.env.ORVANE_DEVICE_JWT ?? '').trim() || creds.connectedDeviceToken() || String(ctx.settings.get('token') ?? '').trim();
     if (token) headers['jwt-token'] = token;
-    return fetchOverTls(method, state.host, port, safePath, url, state.ca, headers);
+    return fetchOverTls(method, state.host, port, safePath, url, state.ca, headers, opts.fileFetchTimeoutMs ?? FILE_FETCH_TIMEOUT_MS);
   };
 
   const r = ctx.registry;
@@ -241,7 +243,7 @@ function failureText(e: unknown): string {
   return `https=${err?.message ?? String(e)}${c}`;
 }
 
-function fetchOverTls(method: string, host: string, port: number, path: string, url: string, ca: Buffer, headers: Record<string, string>): Promise<HttpFetchResult> {
+function fetchOverTls(method: string, host: string, port: number, path: string, url: string, ca: Buffer, headers: Record<string, string>, timeoutMs: number): Promise<HttpFetchResult> {
   return new Promise((resolve) => {
     let settled = false;
     const done = (r: HttpFetchResult) => {
@@ -269,7 +271,7 @@ function fetchOverTls(method: string, host: string, port: number, path: string, 
       return;
     }
     // socket idle time-out: abandons a stalled connection or body
-    req.setTimeout(FILE_FETCH_TIMEOUT_MS, () => req.destroy(new Error(`HTTP 下载超时（${FILE_FETCH_TIMEOUT_MS}ms）`)));
+    req.setTimeout(timeoutMs, () => req.destroy(new Error(`HTTP 下载超时（${timeoutMs}ms）`)));
     req.on('error', (e) => done({ ok: false, status: 0, url, error: failureText(e) }));
     req.on('response', (res) => {
       const chunks: Buffer[] = [];
