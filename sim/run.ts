@@ -102,7 +102,8 @@ export async function startSimulators(options: SimulatorsOptions = {}): Promise<
     });
   } catch (err) {
     await cleanupTemp();
-    throw err;
+    const text = err instanceof Error ? err.message : String(err);
+    throw new Error(`[sim] 模拟云服务启动失败：${text}（端口被占用时可用 SIM_CLOUD_PORT 改端口，0 为任选空闲端口）`);
   }
 
   let robot: RobotSimHandle;
@@ -125,7 +126,7 @@ export async function startSimulators(options: SimulatorsOptions = {}): Promise<
     await cloud.close();
     await cleanupTemp();
     const text = err instanceof Error ? err.message : String(err);
-    throw new Error(`[sim] 机器人模拟器启动失败：${text}（端口被占用时可用 SIM_MQTT_PORT / SIM_FILE_PORT 改端口）`);
+    throw new Error(`[sim] 机器人模拟器启动失败：${text}（控制台固定连接 8884 端口；端口被占用时可用 SIM_K7_ADDRESS / SIM_G5_ADDRESS 换用其他回环地址，如 127.0.0.3）`);
   }
 
   let closed = false;

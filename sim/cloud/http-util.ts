@@ -127,7 +127,7 @@ function boundaryOf(contentType: string): string {
 
 function headerParam(header: string, name: string): string | null {
   // filename*=UTF-8''... wins over filename="..." (RFC 6266 section 4.3)
-  const ext = new RegExp(`${name}\\*\\s*=\\s*UTF-8''([^;]+)`, 'i').exec(header);
+  const ext = new RegExp(`(?:^|;)\\s*${name}\\*\\s*=\\s*UTF-8''([^;]+)`, 'i').exec(header);
   if (ext) {
     try {
       return decodeURIComponent(ext[1].trim());

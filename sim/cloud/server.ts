@@ -1,6 +1,17 @@
 // The simulated Daxel cloud: one plain-HTTP server on the loopback address that answers the
 // console's endpoints under "{url}/app-api" (registration under "{url}/api"), sealed in the
-// cloud envelope, plus a control surface under "{url}/__sim/" for tests and operators.
+// cloud envelope, plus a control surface under "{url}/__sim/" for tests and operators:
+//   GET  /__sim/sms/{mobile}       the current SMS code ({ mobile, code, expiresAt }), 404 when none
+//   GET  /__sim/state              accounts, robots with their claims, key version, switches
+//   GET  /__sim/switches           the switches
+//   POST /__sim/switches           JSON with any of: issuerLine "prod"|"test", signInExpired,
+//                                  expireAllSessions, subkeyFailure {code, msg?, httpStatus?,
+//                                  retryAfterSec?, times?} or a code, rateLimit {retryAfterSec,
+//                                  times?, scope?}, endpointFailures {path: failure},
+//                                  rotateKeyVersion, resetSecret, disableAccount {mobile,
+//                                  disabled?}, clear
+//   GET  /__sim/device-token-key   the public JWK (ES256) that verifies device tokens
+// Agreement texts are served as pages under "{url}/agreements/{id}.html".
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type * as jose from 'jose';
