@@ -155,7 +155,12 @@ export class CredentialService {
     const answer = await this.subkeys.fetch(sn, salt, keyVersion);
     // copied at once: the cache owns its bytes, the reader zeroes these
     const subkey = Uint8Array.from(answer.subkey);
-    return { subkey, localSecret: this.localSecret(), installId: this.deps.appInstallId(), accountId: answer.accountId };
+    try {
+      return { subkey, localSecret: this.localSecret(), installId: this.deps.appInstallId(), accountId: answer.accountId };
+    } catch (e) {
+      subkey.fill(0);
+      throw e;
+    }
   }
 
   readKey(sn: string, path: string) {
@@ -172,14 +177,14 @@ export class CredentialService {
     } else {
       const salt = randomBytes(32);
       const km = await this.newKeyMaterial(sn, salt);
-      const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 0x10001 });
-      der = privateKey.export({ format: 'der', type: 'pkcs8' });
       try {
+        const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048, publicExponent: 0x10001 });
+        der = privateKey.export({ format: 'der', type: 'pkcs8' });
         createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
       } catch (e) {
-        der.fill(0);
+        der?.fill(0);
         km.kek.fill(0);
-        throw new Error(`私钥编码校验失败：${(e as Error).message}`);
+        throw new Error(`私钥生成或编码校验失败：${(e as Error).message}`);
       }
       try {
         unlinkSync(join(dir, LEGACY_KEY_FILE));
