@@ -47,14 +47,14 @@ export const AGREEMENTS: readonly Agreement[] = [
     agreementId: 9001,
     title: '用户服务协议',
     agreementAlias: '用户协议',
-    contentTitle: 'Selvarn机器人用户服务协议',
+    contentTitle: '用户服务协议',
     body: '本协议约定您使用 Daxel Console 与 Selvarn机器人 云服务时的权利与义务。（模拟云服务示例文本）',
   },
   {
     agreementId: 9002,
     title: '隐私政策',
     agreementAlias: '隐私政策',
-    contentTitle: 'Selvarn机器人隐私政策',
+    contentTitle: '隐私政策',
     body: '我们如何收集、使用与保护您的手机号、设备信息与操作记录。（模拟云服务示例文本）',
   },
 ];
