@@ -475,6 +475,29 @@ export class OrvaneClient {
     this.mqtt.publish(topic, buf, { qos: 1 }, (err) => cb?.(err ?? undefined));
   }
 
+  /** Bytes handed to the connection that the socket has not sent yet. */
+  outboundBacklog(): number {
+    const stream = (this.mqtt as unknown as { stream?: { writableLength?: number } }).stream;
+    return typeof stream?.writableLength === 'number' ? stream.writableLength : 0;
+  }
+
+  /** Resolves once the socket's backlog is below `bytes`, or the connection is gone. */
+  async waitOutboundBelow(bytes: number): Promise<void> {
+    while (this.outboundBacklog() >= bytes && !this.ended) {
+      const stream = (this.mqtt as unknown as { stream?: NodeJS.EventEmitter }).stream;
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          timers.clearTimeout(t);
+          stream?.removeListener('drain', done);
+          resolve();
+        };
+        // the fallback covers a socket replaced by a reconnect, which never drains
+        const t = timers.setTimeout(done, 50);
+        stream?.once('drain', done);
+      });
+    }
+  }
+
   /** Raw message feed (the upload listens to its down channel here); returns the remover. */
   onRawMessage(cb: (topic: string, payload: Uint8Array) => void): () => void {
     this.mqtt.on('message', cb);

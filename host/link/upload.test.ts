@@ -4,8 +4,8 @@ import type { UploadLogRecord } from '../../common/bridge/orvane';
 import { decodeChannelFrame, encodeChannelFrame, UPLOAD_DOWN_CHANNEL, UPLOAD_UP_CHANNEL } from './envelope';
 import { fakeConnector, silentLogger, type FakeMqtt } from './fake-mqtt';
 import { OrvaneClient } from './orvane-client';
-import { decodeUploadUp, encodeUploadDown, type PackageUploadDown } from './schema';
-import { applyDownMessage } from './upload';
+import { decodeUploadUp, encodeUploadDown, encodeUploadUp, type PackageUploadDown } from './schema';
+import { applyDownMessage, encodeChunkFrame } from './upload';
 
 function setup() {
   const f = fakeConnector();
@@ -139,6 +139,21 @@ describe('uploadRpk', () => {
     await expect(client.uploadRpk({ data: new Uint8Array(1), filename: 'a.rpk' })).rejects.toThrow('not authorised');
     expect(mqtt.listenerCount('message')).toBe(1);
     expect(ups(mqtt)).toHaveLength(0);
+  });
+});
+
+describe('chunk frames', () => {
+  it.each([
+    ['seq 0', 's-1', 0, 10],
+    ['seq 1', '0e0f8e7c-1111-4222-8333-444455556666', 1, 131072],
+    ['a two-byte seq', 'abc', 300, 1],
+    ['a large seq', 'abc', 2 ** 32 - 1, 3],
+    ['an empty payload', 'abc', 5, 0],
+    ['no session', '', 7, 4],
+  ])('are byte for byte what the schema codec writes (%s)', (_n, session, seq, len) => {
+    const payload = Uint8Array.from({ length: len }, (_, i) => (i * 13) & 255);
+    const expected = encodeChannelFrame(encodeUploadUp({ session_id: session, frame: 'chunk', chunk: { seq, payload } }));
+    expect(Buffer.from(encodeChunkFrame(session, seq, payload)).equals(Buffer.from(expected))).toBe(true);
   });
 });
 

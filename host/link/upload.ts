@@ -18,6 +18,12 @@ import { decodeUploadDown, encodeUploadUp, type PackageUploadDown } from './sche
 export const DEFAULT_CHUNK_SIZE = 131072;
 export const DEFAULT_READY_TIMEOUT_S = 30;
 const CHECK_INTERVAL_MS = 100;
+/**
+ * Chunks are published back to back without waiting for acknowledgements, but not faster than the
+ * socket sends them: otherwise every frame of a large package would sit encrypted in the socket's
+ * queue at once, on top of the package and the frames mqtt.js keeps until their PUBACK.
+ */
+const OUTBOUND_HIGH_WATER = 4 * 1024 * 1024;
 
 export const UPLOAD_TIMEOUT_MESSAGE = '等待 Orvane 上传回执超时';
 export const NO_SESSION_MESSAGE = '网关未回传 Orvane session_id（缺少 ready 事件）';
@@ -39,6 +45,8 @@ export interface UploadLink {
   unsubscribe(topic: string): Promise<void>;
   publish(topic: string, payload: Uint8Array, cb?: (err?: Error) => void): void;
   onRawMessage(cb: (topic: string, payload: Uint8Array) => void): () => void;
+  /** Optional transport pacing: resolves once the socket has less than `bytes` waiting. */
+  waitOutboundBelow?(bytes: number): Promise<void>;
   uploadLog(rec: UploadLogRecord): void;
 }
 
@@ -81,9 +89,63 @@ export function applyDownMessage(state: DownState, payload: Uint8Array, log: (re
   return true;
 }
 
-function frameUp(sessionId: string, body: { metadata: { md5: string; size: number; filename: string } } | { chunk: { seq: number; payload: Uint8Array } }): Uint8Array {
-  const proto = 'metadata' in body ? encodeUploadUp({ session_id: sessionId, frame: 'metadata', metadata: body.metadata }) : encodeUploadUp({ session_id: sessionId, frame: 'chunk', chunk: body.chunk });
-  return encodeChannelFrame(proto);
+function varintLength(n: number): number {
+  let len = 1;
+  while (n >= 0x80) {
+    n = Math.floor(n / 128);
+    len++;
+  }
+  return len;
+}
+
+function writeVarint(out: Uint8Array, pos: number, n: number): number {
+  while (n >= 0x80) {
+    out[pos++] = (n & 0x7f) | 0x80;
+    n = Math.floor(n / 128);
+  }
+  out[pos++] = n;
+  return pos;
+}
+
+const utf8 = new TextEncoder();
+let frameHead: Uint8Array | null = null;
+
+/**
+ * One chunk message in its channel frame, written straight into a single buffer: the payload is
+ * copied once instead of once by the protobuf writer and again by the framing. The bytes are the
+ * standard proto3 encoding of `PackageUploadUp { session_id, chunk { seq, payload } }` exactly as
+ * the schema codec writes them (default values left out); a unit test holds the two together.
+ */
+export function encodeChunkFrame(sessionId: string, seq: number, payload: Uint8Array): Uint8Array {
+  frameHead ??= encodeChannelFrame(new Uint8Array(0));
+  const session = utf8.encode(sessionId);
+  const inner = (seq !== 0 ? 1 + varintLength(seq) : 0) + (payload.length > 0 ? 1 + varintLength(payload.length) + payload.length : 0);
+  const proto = (session.length > 0 ? 1 + varintLength(session.length) + session.length : 0) + 1 + varintLength(inner) + inner;
+  const out = new Uint8Array(frameHead.length + proto);
+  out.set(frameHead, 0);
+  let p = frameHead.length;
+  if (session.length > 0) {
+    out[p++] = 0x0a; // field 1, length-delimited
+    p = writeVarint(out, p, session.length);
+    out.set(session, p);
+    p += session.length;
+  }
+  out[p++] = 0x1a; // field 3, length-delimited
+  p = writeVarint(out, p, inner);
+  if (seq !== 0) {
+    out[p++] = 0x08; // field 1, varint
+    p = writeVarint(out, p, seq);
+  }
+  if (payload.length > 0) {
+    out[p++] = 0x12; // field 2, length-delimited
+    p = writeVarint(out, p, payload.length);
+    out.set(payload, p);
+  }
+  return out;
+}
+
+function metadataFrame(sessionId: string, metadata: { md5: string; size: number; filename: string }): Uint8Array {
+  return encodeChannelFrame(encodeUploadUp({ session_id: sessionId, frame: 'metadata', metadata }));
 }
 
 export async function runUpload(link: UploadLink, options: UploadOptions): Promise<string> {
@@ -117,13 +179,14 @@ export async function runUpload(link: UploadLink, options: UploadOptions): Promi
     await link.subscribe(UPLOAD_DOWN_CHANNEL);
 
     log({ stage: 'start', iface: up, level: 'info', message: '开始上传 .rpk → 网关', data: { filename, size: data.length, md5, chunkSize } });
-    link.publish(UPLOAD_UP_CHANNEL, frameUp(clientSessionId, { metadata: { md5, size: data.length, filename } }));
+    link.publish(UPLOAD_UP_CHANNEL, metadataFrame(clientSessionId, { md5, size: data.length, filename }));
     log({ stage: 'metadata', iface: up, level: 'info', message: `已发 metadata (md5=${md5}, size=${data.length}, filename=${filename})` });
 
     const n = Math.ceil(data.length / chunkSize);
     for (let seq = 0; seq < n; seq++) {
+      if (link.waitOutboundBelow) await link.waitOutboundBelow(OUTBOUND_HIGH_WATER);
       const payload = data.subarray(seq * chunkSize, Math.min(data.length, (seq + 1) * chunkSize));
-      link.publish(UPLOAD_UP_CHANNEL, frameUp(clientSessionId, { chunk: { seq, payload } }));
+      link.publish(UPLOAD_UP_CHANNEL, encodeChunkFrame(clientSessionId, seq, payload));
     }
     log({ stage: 'chunk', iface: up, level: 'info', message: `已发 ${n} 个 chunk (seq 0..${n - 1})，等待网关 ready/received` });
 

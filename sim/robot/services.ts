@@ -240,6 +240,8 @@ const isReply = (v: unknown): v is ServiceReply => typeof v === 'object' && v !=
 
 function gatewayServices(): Array<[string, ServiceHandler]> {
   return [
+    // Diagnostic service of the simulator: answers the payload back (benchmarks check pairing with it).
+    ['orvane.echo', ({ payload }) => ({ code: 200, data: payload })],
     ['orvane.health', ({ robot }) => (robot.ready ? { code: 200, data: { status: 'ok', sn: robot.sn, model: robot.model } } : { code: 503, data: { status: 'starting' } })],
     [
       'orvane.task.create',
