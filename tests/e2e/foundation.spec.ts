@@ -142,6 +142,27 @@ describe('foundation: the console in its Chromium shell', () => {
     }
   });
 
+  it('keeps the browser\'s reload keys from unloading the console', async (test) => {
+    const c = await startConsole({ test });
+    await c.page.evaluate(() => {
+      const w = window as unknown as { seen: Array<[string, boolean]> };
+      w.seen = [];
+      window.addEventListener('keydown', (e) => w.seen.push([e.key, e.defaultPrevented]));
+    });
+    await c.page.mouse.click(10, 10);
+    await c.page.keyboard.press('F5');
+    await c.page.keyboard.press('Control+r');
+    await c.page.keyboard.press('a');
+    const seen = await c.page.evaluate(() => (window as unknown as { seen: Array<[string, boolean]> }).seen);
+    expect(seen).toEqual([
+      ['F5', true],
+      ['Control', false],
+      ['r', true],
+      ['a', false],
+    ]);
+    expect(c.trace).toEqual([]);
+  });
+
   it('quits through the handshake: the release hook runs before the window goes', async (test) => {
     const c = await startConsole({ test });
     await c.page.evaluate(() => {

@@ -121,6 +121,16 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn): void {
     e.preventDefault();
     e.returnValue = '';
   });
+  // The browser's reload keys would unload the page like a close; the desktop app has
+  // no reload either (no menu, no accelerators), so they do nothing here too.
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const key = e.key.toLowerCase();
+      if (key === 'f5' || ((e.ctrlKey || e.metaKey) && key === 'r')) e.preventDefault();
+    },
+    true,
+  );
 }
 
 export function pageBridgeScript(origin: string, config: Record<string, string>): string {
