@@ -20,7 +20,7 @@ export function cloudClient(): CloudClient {
       },
       appState: () => useAppStateStore(),
       notifyError: (text) => {
-        ElMessage({ type: 'error', message: text, grouping: true });
+        ElMessage({ type: 'error', message: text });
       },
     });
   }

@@ -42,7 +42,7 @@ describe('sign-in page', () => {
 
   it('shows field errors on leaving a field and clears them on typing', async () => {
     const w = await mountPage();
-    const mobile = w.get('[data-testid="mobile"]');
+    const mobile = w.get('[data-testid="mobile"] input');
     await mobile.setValue('1380000');
     await mobile.trigger('blur');
     expect(w.get('[data-testid="mobile-error"]').text()).toBe('请输入正确的手机号');
@@ -59,7 +59,7 @@ describe('sign-in page', () => {
     await flushPromises();
     expect(w.get('[data-testid="agree-box"]').attributes('data-checked')).toBe('true');
     expect(send.classes('disabled')).toBe(false);
-    await w.get('[data-testid="mobile"]').setValue('13800000000');
+    await w.get('[data-testid="mobile"] input').setValue('13800000000');
     await send.trigger('click');
     await flushPromises();
     expect(send.text()).toBe('重新发送(60s)');
