@@ -1,5 +1,6 @@
 // Simulated robots: each has its own broker (mutual TLS 1.3), gateway services and file service
 // on its own address, so the console's fixed port 8884 works for every robot.
+import { timers } from '../../common/timers';
 import { createPki, type CaBundle, type Pki } from '../pki';
 import { type DeviceTokenVerifier, SimFileService } from './file-service';
 import { SimGateway } from './gateway';
@@ -40,6 +41,8 @@ export interface RobotSimOptions {
   tlsMaxVersion?: 'TLSv1.2' | 'TLSv1.3';
   installUnknownPolls?: number;
   installRunningPolls?: number;
+  /** The gateway answers "orvane.health" with 503 until this many ms after start (default 0). */
+  readyAfterMs?: number;
   log?: (line: string) => void;
 }
 
@@ -76,11 +79,16 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
   const pki = options.pki ?? (await createPki());
   const specs = options.robots ?? DEFAULT_ROBOTS;
   const robots: SimRobot[] = [];
+  const readyTimers: unknown[] = [];
   try {
     for (const spec of specs) {
       const host = spec.host ?? '127.0.0.1';
       const server = await pki.issueServerCert({ cn: `orvane-gateway-${spec.sn}`, ips: [host], dns: ['localhost'], ca: options.serverCa });
       const state = createRobotState(spec.sn, spec.model);
+      if (options.readyAfterMs && options.readyAfterMs > 0) {
+        state.ready = false;
+        readyTimers.push(timers.setTimeout(() => (state.ready = true), options.readyAfterMs));
+      }
       const services = createServiceTable();
       const gateway = await SimGateway.start({
         robot: state,
@@ -139,6 +147,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
       await Promise.all(pick(sn).map((r) => r.startBroker()));
     },
     async close() {
+      for (const t of readyTimers) timers.clearTimeout(t);
       await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close()])));
     },
   };
