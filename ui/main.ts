@@ -16,7 +16,8 @@ async function bootstrap(): Promise<void> {
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
-  app.use(createAppRouter());
+  const router = createAppRouter();
+  app.use(router);
   app.component('SvgIcon', SvgIcon);
   injectIconSprite();
 
@@ -24,6 +25,11 @@ async function bootstrap(): Promise<void> {
   await handOverApiBase();
 
   app.mount('#app');
+  // The first page is on screen one frame after its unit has loaded and rendered.
+  router
+    .isReady()
+    .then(() => requestAnimationFrame(() => performance.mark('daxel:first-page')))
+    .catch(() => undefined);
 
   syncAppFolders().catch((err) => console.warn('[bootstrap] 同步存储设置失败：', err));
 
