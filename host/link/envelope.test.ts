@@ -90,6 +90,12 @@ describe('request envelope', () => {
     expect(reply.requestId).toBe(id);
   });
 
+  it('refuses every truncation of a request envelope inside its head', () => {
+    const env = encodeRequest(replyTopic(TOKEN), 9, new Uint8Array());
+    for (let n = 0; n < env.length; n++) expect(() => decodeRequest(env.subarray(0, n))).toThrow(FrameError);
+    expect(decodeRequest(env).proto).toHaveLength(0);
+  });
+
   it('refuses a reply topic longer than 255 bytes', () => {
     expect(() => encodeRequest('x'.repeat(256), 0, new Uint8Array())).toThrow(FrameError);
   });
