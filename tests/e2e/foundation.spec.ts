@@ -50,6 +50,24 @@ describe('foundation: the console in its Chromium shell', () => {
     expect(await got.jsonValue()).toEqual({ isBytes: true, bytes: [0, 128, 255] });
   });
 
+  it('saves a download started in the window into the download folder without asking', async (test) => {
+    const c = await startConsole({ test });
+    const folder = path.join(c.userDataDir, 'chosen-downloads');
+    await c.page.evaluate((f) => window.HostBridge!.setDownloadPath(f), folder);
+    const started = c.page.waitForEvent('download');
+    await c.page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['report body']));
+      a.download = 'report.txt';
+      document.body.appendChild(a);
+      a.click();
+    });
+    await started;
+    const file = path.join(folder, 'report.txt');
+    await expect.poll(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8'), { timeout: 10_000 }).toBe('report body');
+    expect(fs.readdirSync(folder)).toEqual(['report.txt']);
+  });
+
   it('reports a malformed argument as a clear error and keeps answering', async (test) => {
     const c = await startConsole({ test });
     const out = await c.page.evaluate(async () => {

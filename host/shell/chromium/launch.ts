@@ -154,6 +154,10 @@ export async function launchConsole(options: LaunchConsoleOptions): Promise<Cons
     executablePath,
     headless: options.headless ?? false,
     args: ['--app=about:blank', ...CHROMIUM_FLAGS],
+    // one app-mode window, no extra tab beside it
+    ignoreDefaultArgs: ['about:blank'],
+    // the browser's own sandbox stays on; Chromium refuses it only to the root user
+    chromiumSandbox: process.getuid?.() !== 0,
     viewport: { width: 1280, height: 800 },
     acceptDownloads: true,
   });
