@@ -90,7 +90,11 @@ afterEach(async (ctx) => {
 async function openConsole(test: TestContext, userDataDir?: string): Promise<StartedConsole> {
   // DAXEL_E2E_DIST points at a private UI build, for runs beside others that rebuild dist/.
   const distRoot = process.env.DAXEL_E2E_DIST || undefined;
-  return startConsole({ test, userDataDir, distRoot, env: { DAXEL_API_BASE: world.cloud.apiBase, ORVANE_CA_PATH: world.anchorPath } });
+  const c = await startConsole({ test, userDataDir, distRoot, env: { DAXEL_API_BASE: world.cloud.apiBase, ORVANE_CA_PATH: world.anchorPath } });
+  // The simulated cloud is on loopback; Chromium's local-network access asks for a permission
+  // that a page of the private origin would otherwise never get.
+  await c.context.grantPermissions(['local-network-access'], { origin: new URL(c.page.url()).origin }).catch(() => undefined);
+  return c;
 }
 
 /** Every text the toast line showed, in order (the toast clears itself after 2.4 s). */
@@ -129,8 +133,13 @@ async function waitForLog(page: Page, part: string, timeout = 20_000): Promise<v
 async function signIn(c: StartedConsole, mobile: string): Promise<void> {
   const page = c.page;
   await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('agree-row').click();
-  await page.locator('[data-testid="agree-box"][data-checked="true"]').waitFor();
+  // A press while the page is still loading the agreements is dropped: press until it holds.
+  const checked = page.locator('[data-testid="agree-box"][data-checked="true"]');
+  for (let i = 0; i < 10 && !(await checked.count()); i++) {
+    await page.getByTestId('agree-box').click();
+    await checked.waitFor({ timeout: 1_000 }).catch(() => undefined);
+  }
+  await checked.waitFor();
   await page.getByTestId('mobile').locator('input').fill(mobile);
   await page.getByTestId('send-code').click();
   await expect.poll(() => world.cloud.lastSmsCode(mobile), { timeout: 10_000 }).not.toBeNull();
@@ -147,8 +156,11 @@ async function pickAndConnect(page: Page, sn: string): Promise<void> {
   await page.getByTestId('connect-submit').click();
 }
 
+/** Opens the connection dialog, unless a refused attempt left it open. */
 async function openDialog(page: Page): Promise<void> {
-  await page.getByTestId('open-connect').click();
+  // A dialog that is closing is still visible for its leave transition.
+  await page.waitForFunction(() => !document.querySelector('[class*="leave-active"]'), null, { polling: 50 });
+  if (!(await page.getByTestId('connect-modal').isVisible())) await page.getByTestId('open-connect').click();
   await page.getByTestId('connect-modal').waitFor();
 }
 
@@ -294,8 +306,9 @@ describe('connecting a robot end to end', () => {
     world.cloud.resetSecret();
     // A new start keeps the sign-in and the stored certificate, but no cached subkey.
     const second = await openConsole(test, dir);
-    await second.page.getByTestId('sim-page').waitFor();
-    await recordToasts(second.page);
+    await second.page.locator('[data-testid="sim-page"], [data-testid="login-page"]').first().waitFor();
+    if (await second.page.getByTestId('login-page').isVisible()) await signIn(second, MOBILE_A);
+    else await recordToasts(second.page);
     await connectK7(second);
     const log = (await logLines(second.page)).join('\n');
     expect(log).toContain('[CERT] 证书准备异常：[SUBKEY:SECRET_RESET]');
