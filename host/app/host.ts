@@ -14,7 +14,7 @@ import { registerCredentialOperations } from '../credentials/operations';
 import { registerLinkOperations } from '../link/operations';
 import { QuitCoordinator, type QuitTraceEvent, type ReleasablePage } from './quit';
 import { HostEventHub, OperationRegistry } from './registry';
-import { openSettingsStore } from './settings-store';
+import { openSettingsStore, type SecretCodec } from './settings-store';
 
 /** The source tree's root: one level above host/. */
 export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,6 +35,8 @@ export interface CreateHostOptions {
   shell?: ShellPlatform;
   log?: HostLogger;
   quitTrace?: (event: QuitTraceEvent) => void;
+  /** The platform's protection for secret settings (the token); see the settings store. */
+  secretCodec?: SecretCodec;
 }
 
 export interface Host {
@@ -77,7 +79,7 @@ export function createHost(options: CreateHostOptions): Host {
     distRoot: options.distRoot ?? path.join(appRoot, 'dist'),
   };
 
-  const settings = openSettingsStore({ dir: paths.userData, log });
+  const settings = openSettingsStore({ dir: paths.userData, log, secretCodec: options.secretCodec });
   let pageSource: (() => ReleasablePage | null) | null = null;
   const quit = new QuitCoordinator({ page: () => pageSource?.() ?? null, log, trace: options.quitTrace });
 

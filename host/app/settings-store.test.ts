@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SETTINGS_FILE_NAME, openSettingsStore } from './settings-store';
+import { SECRET_PREFIX, SETTINGS_FILE_NAME, openSettingsStore, type SecretCodec } from './settings-store';
 import { ensureAppInstallId } from './install-id';
 
 let dir: string;
@@ -84,6 +84,47 @@ describe('settings store', () => {
     store.set('extra', { a: 1 });
     (store.get('extra') as { a: number }).a = 2;
     expect(store.get('extra')).toEqual({ a: 1 });
+  });
+});
+
+describe('secret settings at rest', () => {
+  const rot = (t: string) => Buffer.from(t).reverse().toString('base64');
+  const unrot = (t: string) => Buffer.from(t, 'base64').reverse().toString();
+  const codec = (available = { value: true }): SecretCodec => ({
+    encode: (p) => (available.value ? rot(p) : null),
+    decode: (s) => (available.value ? unrot(s) : null),
+  });
+
+  it('keeps the token protected in the document and plain for readers', () => {
+    const store = openSettingsStore({ dir, secretCodec: codec() });
+    store.set('token', 'secret-token-123');
+    expect(onDisk().token).toBe(SECRET_PREFIX + rot('secret-token-123'));
+    expect(fs.readFileSync(file(), 'utf8')).not.toContain('secret-token-123');
+    expect(store.get('token')).toBe('secret-token-123');
+    expect(openSettingsStore({ dir, secretCodec: codec() }).get('token')).toBe('secret-token-123');
+    store.set('downloadPath', '/x');
+    expect(onDisk().token).toBe(SECRET_PREFIX + rot('secret-token-123'));
+  });
+
+  it('stores plain when protection is unavailable, and reads protected values as absent without it', () => {
+    const available = { value: false };
+    const store = openSettingsStore({ dir, secretCodec: codec(available), log: logger() });
+    store.set('token', 'plain-one');
+    expect(onDisk().token).toBe('plain-one');
+    expect(store.get('token')).toBe('plain-one');
+    available.value = true;
+    store.set('token', 'protected-one');
+    available.value = false;
+    expect(store.get('token')).toBeUndefined();
+    available.value = true;
+    expect(store.get('token')).toBe('protected-one');
+    expect(openSettingsStore({ dir, log: logger() }).get('token')).toBeUndefined();
+  });
+
+  it('writes the document readable by the user only', () => {
+    if (process.platform === 'win32') return;
+    openSettingsStore({ dir }).set('token', 't');
+    expect(fs.statSync(file()).mode & 0o077).toBe(0);
   });
 });
 

@@ -15,6 +15,8 @@ export interface SettingsStoreOptions {
   dir: string;
   log?: HostLogger;
   defaults?: Partial<SettingsValues>;
+  /** Protects the secret keys at rest; without one they are kept readable by the user only. */
+  secretCodec?: SecretCodec;
 }
 
 function isPlainRecord(v: unknown): v is Record<string, unknown> {
@@ -45,24 +47,50 @@ export function writeFileAtomic(file: string, text: string | Uint8Array, mode = 
   }
 }
 
+/**
+ * Protects secret values at rest with the platform's credential facility (the desktop
+ * app's OS keychain). Either side may answer null when the facility is not available.
+ */
+export interface SecretCodec {
+  encode(plain: string): string | null;
+  decode(stored: string): string | null;
+}
+
+export const SECRET_PREFIX = 'enc:v1:';
+export const SECRET_KEYS: readonly string[] = ['token'];
+
 class JsonSettingsStore implements SettingsStore {
   readonly path: string;
+  /** The document as it is on disk: secret values stay in their protected form. */
   private data: Record<string, unknown>;
 
-  constructor(file: string, data: Record<string, unknown>) {
+  constructor(
+    file: string,
+    data: Record<string, unknown>,
+    private readonly codec: SecretCodec | undefined,
+    private readonly log: HostLogger | undefined,
+  ) {
     this.path = file;
     this.data = data;
   }
 
   get<K extends keyof SettingsValues>(key: K): SettingsValues[K] | undefined {
     const v = this.data[key as string];
+    if (typeof v === 'string' && SECRET_KEYS.includes(key as string) && v.startsWith(SECRET_PREFIX)) {
+      return this.reveal(key as string, v.slice(SECRET_PREFIX.length)) as SettingsValues[K] | undefined;
+    }
     // hand out copies of nested values so callers cannot change the store behind its back
     return (v && typeof v === 'object' ? structuredClone(v) : v) as SettingsValues[K] | undefined;
   }
 
   set<K extends keyof SettingsValues>(key: K, value: SettingsValues[K]): void {
     if (value === undefined) return this.delete(key);
-    this.persist({ ...this.data, [key as string]: structuredClone(value) });
+    let stored: unknown = structuredClone(value);
+    if (typeof value === 'string' && SECRET_KEYS.includes(key as string) && this.codec) {
+      const protectedForm = this.protect(value);
+      if (protectedForm !== null) stored = SECRET_PREFIX + protectedForm;
+    }
+    this.persist({ ...this.data, [key as string]: stored });
   }
 
   delete(key: keyof SettingsValues): void {
@@ -70,6 +98,27 @@ class JsonSettingsStore implements SettingsStore {
     const next = { ...this.data };
     delete next[key as string];
     this.persist(next);
+  }
+
+  private protect(plain: string): string | null {
+    try {
+      return this.codec!.encode(plain);
+    } catch (err) {
+      this.log?.warn('[app-settings] 无法加密保存，改为仅限本用户读取的明文:', (err as Error).message);
+      return null;
+    }
+  }
+
+  private reveal(key: string, stored: string): string | undefined {
+    try {
+      const plain = this.codec?.decode(stored);
+      if (typeof plain === 'string') return plain;
+    } catch (err) {
+      this.log?.warn(`[app-settings] 无法解密 ${key}:`, (err as Error).message);
+      return undefined;
+    }
+    this.log?.warn(`[app-settings] 无法解密 ${key}：加密服务不可用`);
+    return undefined;
   }
 
   /** The in-memory state changes only after the document is on disk. */
@@ -111,7 +160,7 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
       options.log?.warn(`[app-settings] 设置文件已损坏，已移至 ${aside}，改用默认设置`);
     }
   }
-  const store = new JsonSettingsStore(file, { ...defaults, ...(loaded ?? {}) });
+  const store = new JsonSettingsStore(file, { ...defaults, ...(loaded ?? {}) }, options.secretCodec, options.log);
   if (loaded === null) {
     // the document exists from the first start on, holding the defaults
     store.set('downloadPath', store.get('downloadPath') ?? '');

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVOKE_CHANNEL, type InvokeReply } from './channels';
-import { startDesktop, type ElectronApi } from './main';
+import { keychainCodec, startDesktop, type ElectronApi } from './main';
 
 class FakeWebContents extends EventEmitter {
   mainFrame = { url: 'app://app/index.html' };
@@ -70,6 +70,12 @@ function fakeElectron(base: string) {
     Menu: { setApplicationMenu: vi.fn() },
     nativeImage: { createFromPath: () => ({ isEmpty: () => true, getSize: () => ({ width: 0, height: 0 }) }) },
     dialog: { showOpenDialog: vi.fn() },
+    safeStorage: {
+      isEncryptionAvailable: () => true,
+      getSelectedStorageBackend: () => 'gnome_libsecret',
+      encryptString: (t: string) => Buffer.from(`sealed:${t}`),
+      decryptString: (b: Buffer) => b.toString().replace(/^sealed:/, ''),
+    },
   };
   return { electron: electron as unknown as ElectronApi, app, handlers, protocol, defaultSession };
 }
@@ -207,6 +213,34 @@ describe('desktop shell wiring', () => {
     app.emit('before-quit', { preventDefault: () => (prevented = true) });
     expect(prevented).toBe(false);
     expect(win.webContents.executeJavaScript).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the sign-in token under the OS keychain', async () => {
+    const { handlers, win, desktop } = await boot();
+    const ev = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    await handlers.get(INVOKE_CHANNEL)!(ev, 'token.set', ['tok-abc']);
+    const doc = fs.readFileSync(desktop.host.ctx.settings.path, 'utf8');
+    expect(doc).not.toContain('tok-abc');
+    expect(doc).toContain(`enc:v1:${Buffer.from('sealed:tok-abc').toString('base64')}`);
+    expect(await handlers.get(INVOKE_CHANNEL)!(ev, 'token.get', [])).toEqual({ ok: true, value: 'tok-abc' });
+  });
+
+  it.each([
+    ['linux', 'basic_text', true, false],
+    ['linux', 'kwallet5', true, true],
+    ['darwin', 'unknown', true, true],
+    ['win32', 'unknown', false, false],
+  ])('keychain on %s with backend %s (available %s) protects: %s', (platform, backend, available, protects) => {
+    const codec = keychainCodec(
+      {
+        isEncryptionAvailable: () => available,
+        getSelectedStorageBackend: () => backend,
+        encryptString: (t: string) => Buffer.from(t),
+        decryptString: (b: Buffer) => b.toString(),
+      } as never,
+      platform as NodeJS.Platform,
+    );
+    expect(codec.encode('x') !== null).toBe(protects);
   });
 
   it('falls back once to the file system when the app scheme load fails', async () => {

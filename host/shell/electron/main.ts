@@ -11,9 +11,10 @@ import { placeDownload } from '../../app/folders';
 import { createHost, type Host } from '../../app/host';
 import { createLogger } from '../../app/logger';
 import { serializeError } from '../../app/registry';
+import type { SecretCodec } from '../../app/settings-store';
 import { CONFIG_ARG_PREFIX, EVENT_CHANNEL, INVOKE_CHANNEL, type InvokeReply } from './channels';
 
-export type ElectronApi = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMain' | 'protocol' | 'session' | 'Menu' | 'nativeImage' | 'dialog'>;
+export type ElectronApi = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMain' | 'protocol' | 'session' | 'Menu' | 'nativeImage' | 'dialog' | 'safeStorage'>;
 
 export const APP_SCHEME = 'app';
 export const APP_URL = 'app://app/index.html';
@@ -73,8 +74,21 @@ function originOf(url: string): string {
   }
 }
 
+/**
+ * The sign-in token at rest under the OS keychain. Linux without a keyring falls back to
+ * a built-in key ("basic_text"), which protects nothing: then the token stays plain in
+ * the user-only settings file rather than pretending.
+ */
+export function keychainCodec(safeStorage: Electron.SafeStorage, platform: NodeJS.Platform): SecretCodec {
+  const usable = () => safeStorage.isEncryptionAvailable() && !(platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text');
+  return {
+    encode: (plain) => (usable() ? safeStorage.encryptString(plain).toString('base64') : null),
+    decode: (stored) => (safeStorage.isEncryptionAvailable() ? safeStorage.decryptString(Buffer.from(stored, 'base64')) : null),
+  };
+}
+
 export function startDesktop(electron: ElectronApi, options: DesktopOptions): Desktop {
-  const { app, BrowserWindow, ipcMain, protocol, session, Menu, nativeImage, dialog } = electron;
+  const { app, BrowserWindow, ipcMain, protocol, session, Menu, nativeImage, dialog, safeStorage } = electron;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const log = createLogger();
@@ -110,6 +124,7 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
     env,
     platform,
     log,
+    secretCodec: keychainCodec(safeStorage, platform),
   });
   const distRoot = host.ctx.paths.distRoot;
   const pageConfig = pageConfigFromEnv(env);
