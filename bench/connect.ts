@@ -47,24 +47,31 @@ function rsaKeygenMs(rounds = 3): number {
   return best;
 }
 
-/** Records page-side timestamps of every step the dialog marks active, and of the final toast. */
-async function armStepClock(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __steps: { step: string; at: number }[]; __stepObserver?: MutationObserver };
-    w.__steps = [];
-    w.__stepObserver?.disconnect();
-    let last = '';
-    const check = () => {
-      const active = document.querySelector('[data-testid="connect-steps"] [data-active="true"]')?.getAttribute('data-step') ?? '';
-      const toast = document.querySelector('[data-testid="toast"]')?.textContent ?? '';
-      const now = performance.now();
-      if (active && active !== last) w.__steps.push({ step: active, at: now });
-      last = active;
-      if (toast.includes('已连接') && !w.__steps.some((s) => s.step === 'done')) w.__steps.push({ step: 'done', at: now });
-    };
-    w.__stepObserver = new MutationObserver(check);
-    w.__stepObserver.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+/**
+ * Records page-side timestamps of every step the dialog marks active, and of the final toast.
+ * Passed as text: a runner that names functions (tsx) would leave helpers the page lacks.
+ */
+const STEP_CLOCK_SCRIPT = `(() => {
+  const w = window;
+  w.__steps = [];
+  if (w.__stepObserver) w.__stepObserver.disconnect();
+  let last = '';
+  w.__stepObserver = new MutationObserver(function () {
+    const el = document.querySelector('[data-testid="connect-steps"] [data-active="true"]');
+    const active = el ? el.getAttribute('data-step') || '' : '';
+    const toastEl = document.querySelector('[data-testid="toast"]');
+    const toast = toastEl ? toastEl.textContent || '' : '';
+    const now = performance.now();
+    if (active && active !== last) w.__steps.push({ step: active, at: now });
+    last = active;
+    const seen = function (name) { return w.__steps.some(function (s) { return s.step === name; }); };
+    if (toast.indexOf('已连接') >= 0 && seen('health') && !seen('done')) w.__steps.push({ step: 'done', at: now });
   });
+  w.__stepObserver.observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true });
+})()`;
+
+async function armStepClock(page: Page): Promise<void> {
+  await page.evaluate(STEP_CLOCK_SCRIPT);
 }
 
 async function connectOnce(page: Page): Promise<ConnectRun> {
@@ -93,6 +100,8 @@ async function dropLink(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[data-testid="connect-steps"]'), null, { timeout: 10_000 });
   await page.evaluate(() => window.HostBridge!.orvane.disconnect());
   await page.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent?.includes('未连接'), null, { timeout: 10_000 });
+  // The first run's toast must be gone, or it would end the warm run's clock at once.
+  await page.waitForFunction(() => !document.querySelector('[data-testid="toast"]')?.textContent, null, { timeout: 10_000 });
 }
 
 async function signIn(page: Page, code: () => string | null): Promise<void> {
@@ -136,6 +145,8 @@ export async function runConnectBench(options: { distRoot?: string; log?: (line:
     logSink: quiet,
   });
   try {
+    // The simulated cloud is on loopback, which Chromium's local-network access guards.
+    await handle.context.grantPermissions(['local-network-access'], { origin: new URL(handle.page.url()).origin }).catch(() => undefined);
     await signIn(handle.page, () => cloud.lastSmsCode(MOBILE));
     const first = await connectOnce(handle.page);
     await dropLink(handle.page);
