@@ -120,6 +120,28 @@ describe('quit handshake', () => {
     expect(failing).toHaveBeenCalledTimes(2);
   });
 
+  it('hooksSettled waits for running quit hooks, at most for its bound', async () => {
+    const { quit } = setup(async () => true);
+    let finish!: () => void;
+    quit.onQuit(() => new Promise<void>((r) => (finish = r)));
+    quit.requestQuit(() => undefined);
+    let settled = false;
+    void quit.hooksSettled(1000).then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(settled).toBe(false);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    quit.onQuit(() => new Promise<void>(() => undefined));
+    quit.requestQuit(() => undefined);
+    let bounded = false;
+    void quit.hooksSettled(1000).then(() => (bounded = true));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(bounded).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bounded).toBe(true);
+  });
+
   it('a close after a quit request passes without asking (the quitting flag)', async () => {
     const { quit } = setup(() => new Promise(() => undefined));
     quit.requestQuit(() => undefined);

@@ -39,6 +39,7 @@ export class QuitCoordinator {
   private releasedFlag = false;
   private quittingFlag = false;
   private readonly quitHooks: Array<() => void | Promise<void>> = [];
+  private readonly pendingHooks: Promise<unknown>[] = [];
   private readonly timeoutMs: number;
 
   constructor(private readonly options: QuitCoordinatorOptions) {
@@ -56,6 +57,19 @@ export class QuitCoordinator {
   /** Hooks that run on every quit request, the cancelled first one included. */
   onQuit(hook: () => void | Promise<void>): void {
     this.quitHooks.push(hook);
+  }
+
+  /**
+   * Resolves when the quit hooks started so far have finished, or after `boundMs`;
+   * a shell awaits this before its process ends, so child processes are stopped.
+   */
+  async hooksSettled(boundMs = 5000): Promise<void> {
+    let handle: unknown;
+    const bound = new Promise<void>((resolve) => {
+      handle = timers.setTimeout(resolve, boundMs);
+    });
+    await Promise.race([Promise.allSettled(this.pendingHooks), bound]);
+    timers.clearTimeout(handle);
   }
 
   private trace(event: QuitTraceEvent): void {
@@ -115,7 +129,8 @@ export class QuitCoordinator {
     this.trace('quit-requested');
     for (const hook of this.quitHooks) {
       try {
-        void Promise.resolve(hook()).catch((err) => this.options.log?.error('[quit] 退出钩子失败:', err));
+        const pending = Promise.resolve(hook()).catch((err) => this.options.log?.error('[quit] 退出钩子失败:', err));
+        this.pendingHooks.push(pending);
       } catch (err) {
         this.options.log?.error('[quit] 退出钩子失败:', err);
       }

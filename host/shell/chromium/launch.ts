@@ -170,6 +170,9 @@ export async function launchConsole(options: LaunchConsoleOptions): Promise<Cons
 
   const shutdown = (): Promise<void> => {
     shuttingDown ??= (async () => {
+      // the browser may have gone on its own (crash, killed): the quit hooks still run
+      if (!host.quit.quitting) host.quit.requestQuit(() => undefined);
+      await host.quit.hooksSettled();
       await context.close().catch(() => undefined);
       trace.push('host-closed');
       resolveClosed();
