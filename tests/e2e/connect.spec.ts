@@ -94,6 +94,11 @@ async function openConsole(test: TestContext, userDataDir?: string): Promise<Sta
   // The simulated cloud is on loopback; Chromium's local-network access asks for a permission
   // that a page of the private origin would otherwise never get.
   await c.context.grantPermissions(['local-network-access'], { origin: new URL(c.page.url()).origin }).catch(() => undefined);
+  // The host runs in this process and keeps its robot link after its window closed; end it too.
+  test.onTestFinished(async () => {
+    await c.stop();
+    await c.host.ctx.registry.invoke('orvane.disconnect', []).catch(() => undefined);
+  });
   return c;
 }
 
