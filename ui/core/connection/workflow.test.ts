@@ -318,6 +318,18 @@ describe('connect', () => {
     h.wf.stopHeartbeat();
   });
 
+  it('a live link with nothing recorded keeps the claim just granted for the same robot', async () => {
+    const h = harness();
+    h.linkComesUp();
+    await h.wf.acquireConnectionGuard(SN);
+    h.link.connected = true;
+    await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
+    expect(h.releases()).toEqual([]);
+    expect(h.wf.heartbeatSn.value).toBe(SN);
+    expect(h.link.disconnect).toHaveBeenCalledTimes(1);
+    h.wf.stopHeartbeat();
+  });
+
   it('connecting another robot releases the recorded one', async () => {
     const h = harness();
     h.linkComesUp();
