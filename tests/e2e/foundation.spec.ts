@@ -218,4 +218,15 @@ describe('foundation: the console in its Chromium shell', () => {
       'host-closed',
     ]);
   });
+
+  it('ends the host when the browser goes on its own, running the quit hooks', async (test) => {
+    const c = await startConsole({ test });
+    const hooks: string[] = [];
+    c.host.ctx.onQuit(async () => void hooks.push('video-stop'));
+    await c.context.close();
+    await c.closed;
+    expect(hooks.length).toBeGreaterThanOrEqual(1);
+    expect(c.trace).toContain('quit-requested');
+    expect(c.trace[c.trace.length - 1]).toBe('host-closed');
+  });
 });
