@@ -119,17 +119,19 @@ describe('foundation: the console in its Chromium shell', () => {
     const c = await startConsole({ test });
     await c.page.evaluate(async () => {
       const f = document.createElement('iframe');
-      f.src = '/index.html';
+      // a same-origin document the console's own policy lets into a frame (its pages refuse framing)
+      f.src = '/frame-probe.txt';
       document.body.appendChild(f);
       await new Promise((r) => f.addEventListener('load', r, { once: true }));
     });
     const frame = c.page.frames().find((f) => f !== c.page.mainFrame());
     expect(frame).toBeDefined();
     const inFrame = await frame!.evaluate(() => ({
+      origin: location.origin,
       bridge: typeof (window as unknown as Record<string, unknown>).HostBridge,
       binding: typeof (window as unknown as Record<string, unknown>).__daxelHostInvoke,
     }));
-    expect(inFrame).toEqual({ bridge: 'undefined', binding: 'undefined' });
+    expect(inFrame).toEqual({ origin: 'https://app.daxel.invalid', bridge: 'undefined', binding: 'undefined' });
     expect(await c.page.evaluate(() => typeof window.HostBridge?.getAppVersion)).toBe('function');
   });
 

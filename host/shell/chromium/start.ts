@@ -1,4 +1,5 @@
 // Opens the console in a browser window and ends when the window is gone.
+import { pathToFileURL } from 'node:url';
 import { defaultUserDataDir } from '../../app/user-data';
 import { launchConsole, type LaunchConsoleOptions } from './launch';
 
@@ -15,7 +16,7 @@ export async function runConsole(options: Partial<LaunchConsoleOptions> = {}): P
   }
 }
 
-const isEntry = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href;
+const isEntry = !!process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isEntry) {
   runConsole().then(
     () => process.exit(0),
