@@ -11,6 +11,8 @@ export interface SettingsValues {
   rtspBackend?: string;
   /** Path of the robots' trust anchor (PEM), used when ORVANE_CA_PATH is not set. */
   trustAnchorPath?: string;
+  /** The Chromium-family browser that serves as the window of `npm start` (else DAXEL_BROWSER, else PATH). */
+  browserPath?: string;
   [key: string]: unknown;
 }
 
