@@ -10,9 +10,7 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchConsole } from '../host/shell/chromium';
-import { startCloudSim } from '../sim/cloud';
-import { createPki } from '../sim/pki';
-import { startRobotSim } from '../sim/robot';
+import { startSimulators } from '../sim/run';
 import { ensureUiBuild } from '../tools/ui-build';
 
 const SN = 'K7SIM0001';
@@ -129,19 +127,22 @@ export async function runConnectBench(options: { distRoot?: string; log?: (line:
   const distRoot = options.distRoot ?? process.env.DAXEL_BENCH_DIST ?? undefined;
   if (!distRoot) ensureUiBuild();
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'daxel-bench-connect-'));
-  const pki = await createPki();
-  const paths = await pki.writeTo(path.join(tmp, 'pki'));
   const ip = `127.${10 + Math.floor(Math.random() * 200)}.${1 + Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
   const quiet = () => {};
-  const robots = await startRobotSim({ pki, robots: [{ sn: SN, model: 'k7', host: ip, mqttPort: 8884, fileService: false }], log: quiet });
-  const cloud = await startCloudSim({ pki, robotAddresses: { k7: ip, g5: '127.0.0.254' }, smsResendIntervalMs: 0, log: quiet });
+  const sims = await startSimulators({
+    robots: [{ sn: SN, model: 'k7', host: ip, mqttPort: 8884, filePort: 0, profileName: '演示 K7' }],
+    caPath: path.join(tmp, 'app_ca.pem'),
+    cloud: { smsResendIntervalMs: 0 },
+    log: quiet,
+  });
+  const cloud = sims.cloud;
   const handle = await launchConsole({
     userDataDir: path.join(tmp, 'user'),
     headless: true,
     quiet: true,
     distRoot,
     downloadsDir: path.join(tmp, 'downloads'),
-    env: { DAXEL_API_BASE: cloud.apiBase, ORVANE_CA_PATH: paths.anchorCert },
+    env: { DAXEL_API_BASE: sims.apiBase, ORVANE_CA_PATH: sims.caPath },
     logSink: quiet,
   });
   try {
@@ -162,8 +163,9 @@ export async function runConnectBench(options: { distRoot?: string; log?: (line:
     return result;
   } finally {
     await Promise.race([handle.close(), handle.closed]).catch(() => undefined);
-    await cloud.close();
-    await robots.close();
+    // The host lives in this process and keeps its link after the window closed.
+    await handle.host.ctx.registry.invoke('orvane.disconnect', []).catch(() => undefined);
+    await sims.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }

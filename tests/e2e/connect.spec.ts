@@ -3,10 +3,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
-import { startCloudSim, type CloudSimHandle } from '../../sim/cloud';
+import { afterEach, beforeEach, describe, expect, it, type TestContext } from 'vitest';
+import type { CloudSimHandle } from '../../sim/cloud';
 import { createPki, type Pki } from '../../sim/pki';
-import { startRobotSim, type RobotSimHandle } from '../../sim/robot';
+import type { RobotSimHandle } from '../../sim/robot';
+import { startSimulators, type SimulatorsHandle } from '../../sim/run';
 import { makeTempDir, startConsole, type StartedConsole } from './fixtures/console';
 
 const K7 = 'K7SIM0001';
@@ -15,17 +16,17 @@ const MOBILE_A = '13800000001';
 const MOBILE_B = '13800000002';
 
 interface World {
-  pki: Pki;
-  anchorPath: string;
+  sims: SimulatorsHandle;
   cloud: CloudSimHandle;
   robots: RobotSimHandle;
+  anchorPath: string;
   k7Ip: string;
   g5Ip: string;
   dirs: string[];
   lines: string[];
 }
 
-let pkiOnce: Promise<{ pki: Pki; anchorPath: string; dir: string }> | null = null;
+let pkiOnce: Promise<Pki> | null = null;
 let world: World;
 
 // The console always dials port 8884, so every run takes loopback addresses of its own:
@@ -35,33 +36,25 @@ function randomLoopback(): string {
   return `127.${b()}.${b()}.${b()}`;
 }
 
-async function sharedPki() {
-  pkiOnce ??= (async () => {
-    const pki = await createPki();
-    const dir = makeTempDir('daxel-e2e-pki-');
-    const paths = await pki.writeTo(dir);
-    return { pki, anchorPath: paths.anchorCert, dir };
-  })();
-  return pkiOnce;
-}
-
 async function startWorld(): Promise<World> {
-  const { pki, anchorPath } = await sharedPki();
+  // One PKI for the whole file: making the CAs is the slow part of a start.
+  pkiOnce ??= createPki();
+  const pki = await pkiOnce;
   const lines: string[] = [];
   for (let attempt = 0; ; attempt++) {
     const k7Ip = randomLoopback();
     const g5Ip = randomLoopback();
     try {
-      const robots = await startRobotSim({
+      const sims = await startSimulators({
         pki,
         robots: [
-          { sn: K7, model: 'k7', host: k7Ip, mqttPort: 8884, fileService: false },
-          { sn: G5, model: 'g5', host: g5Ip, mqttPort: 8884, fileService: false },
+          { sn: K7, model: 'k7', host: k7Ip, mqttPort: 8884, filePort: 0, profileName: '演示 K7' },
+          { sn: G5, model: 'g5', host: g5Ip, mqttPort: 8884, filePort: 0, profileName: '演示 G5' },
         ],
-        log: (l) => lines.push(`[robot] ${l}`),
+        cloud: { smsResendIntervalMs: 0 },
+        log: (l) => lines.push(l),
       });
-      const cloud = await startCloudSim({ pki, robotAddresses: { k7: k7Ip, g5: g5Ip }, smsResendIntervalMs: 0, log: (l) => lines.push(`[cloud] ${l}`) });
-      return { pki, anchorPath, cloud, robots, k7Ip, g5Ip, dirs: [], lines };
+      return { sims, cloud: sims.cloud, robots: sims.robot, anchorPath: sims.caPath, k7Ip, g5Ip, dirs: [], lines };
     } catch (err) {
       if (attempt >= 3) throw err;
     }
@@ -72,9 +65,7 @@ beforeEach(async () => {
   world = await startWorld();
 });
 
-afterAll(async () => {
-  if (pkiOnce) fs.rmSync((await pkiOnce).dir, { recursive: true, force: true });
-});
+
 
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') {
@@ -82,8 +73,7 @@ afterEach(async (ctx) => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'simulators.log'), world.lines.join('\n'));
   }
-  await world.cloud.close();
-  await world.robots.close();
+  await world.sims.close();
   for (const d of world.dirs) fs.rmSync(d, { recursive: true, force: true });
 });
 
