@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVOKE_CHANNEL, type InvokeReply } from './channels';
 import { keychainCodec, startDesktop, type ElectronApi } from './main';
@@ -153,6 +154,11 @@ describe('desktop shell wiring', () => {
     expect(await call({ sender: wc, senderFrame: null })).toEqual(denied);
     wc.mainFrame.url = 'https://elsewhere.example/';
     expect(await call({ sender: wc, senderFrame: wc.mainFrame })).toEqual(denied);
+    wc.mainFrame.url = 'file:///etc/passwd';
+    expect(await call({ sender: wc, senderFrame: wc.mainFrame })).toEqual(denied);
+    // the file-system fallback of the console's own page keeps its bridge
+    wc.mainFrame.url = pathToFileURL(path.join(base, 'dist', 'index.html')).href + '#/login';
+    expect(await call({ sender: wc, senderFrame: wc.mainFrame })).toEqual({ ok: true, value: '9.8.7' });
   });
 
   it('carries host errors with message and code, and malformed arguments as errors', async () => {
@@ -174,6 +180,7 @@ describe('desktop shell wiring', () => {
     };
     expect(nav('https://evil.example/')).toBe(true);
     expect(nav('app://app/settings')).toBe(false);
+    expect(nav('file:///etc/passwd')).toBe(true);
     expect(contents.windowOpenHandler!({ url: 'https://x.example/' })).toEqual({ action: 'deny' });
     const permission = defaultSession.setPermissionRequestHandler.mock.calls[0][0] as (w: unknown, p: string, cb: (ok: boolean) => void) => void;
     const cb = vi.fn();

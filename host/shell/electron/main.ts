@@ -2,6 +2,7 @@
 // wired from the electron module passed in, so tests can hand it a stand-in.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { timers } from '../../../common/timers';
 import { checkAppBuild, mimeTypeOf, resolveAppRequest } from '../../app/app-protocol';
@@ -68,7 +69,7 @@ export function mainWindowOptions(preloadPath: string, icon: Electron.NativeImag
 function originOf(url: string): string {
   try {
     const u = new URL(url);
-    return u.protocol === 'file:' ? 'file://' : `${u.protocol}//${u.host}`;
+    return `${u.protocol}//${u.host}`;
   } catch {
     return '';
   }
@@ -130,14 +131,21 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
   const pageConfig = pageConfigFromEnv(env);
 
   let mainWindow: Electron.BrowserWindow | null = null;
-  const allowedOrigins = () => (devServer ? [originOf(devServer)] : ['app://app', 'file://']);
+  // The console's own pages: the app scheme, the development server, or the one file the
+  // fallback loads; any other file:// page gets no bridge.
+  const fallbackUrl = pathToFileURL(path.join(distRoot, 'index.html')).href;
+  const isConsoleUrl = (url: string): boolean => {
+    if (devServer) return originOf(url) === originOf(devServer);
+    if (originOf(url) === 'app://app') return true;
+    return url.split(/[?#]/)[0] === fallbackUrl;
+  };
 
   const isTrustedSender = (event: Electron.IpcMainInvokeEvent): boolean => {
     if (!mainWindow || mainWindow.isDestroyed()) return false;
     const wc = mainWindow.webContents;
     const frame = event.senderFrame;
     if (event.sender !== wc || !frame || frame !== wc.mainFrame) return false;
-    return allowedOrigins().includes(originOf(frame.url));
+    return isConsoleUrl(frame.url);
   };
 
   // 4. quit handler
@@ -235,7 +243,7 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
   // every web contents: no navigation away, no new windows, no web views
   app.on('web-contents-created', (_e, contents) => {
     contents.on('will-navigate', (e, url) => {
-      if (!allowedOrigins().includes(originOf(url))) {
+      if (!isConsoleUrl(url)) {
         e.preventDefault();
         log.warn(`[desktop] 已拒绝导航: ${url}`);
       }
