@@ -271,6 +271,7 @@ describe('connecting a robot end to end', () => {
     await pickAndConnect(c.page, K7);
     await waitForLog(c.page, '[CERT] 连接失败疑似证书原因，正在自动清除本地证书...');
     await waitForLog(c.page, '[CONN] 本地证书已清除，请重新连接');
+    await waitForToast(c.page, '连接失败：证书签发环境不匹配，请联系后端重新签发');
     await waitForIdle(c.page);
     expect(fs.existsSync(certFile)).toBe(false);
     expect(world.robots.robot(K7).gateway.accepted).toHaveLength(0);

@@ -273,6 +273,8 @@ describe('connect', () => {
     h.link.connect.mockRejectedValue(mismatch);
     await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
     expect(h.host.orvane.clearCert).toHaveBeenCalledTimes(1);
+    expect(h.toasts.at(-1)).toEqual({ text: '连接失败：证书签发环境不匹配，请联系后端重新签发', kind: 'error' });
+    expect(h.log.find('CONN', '连接失败：证书签发环境不匹配：当前证书由 selvarn-test-line-ca 签发')?.colour).toBe('red');
     expect(h.log.find('CERT', '连接失败疑似证书原因，正在自动清除本地证书...')).toBeTruthy();
     expect(h.log.find('CONN', '本地证书已清除，请重新连接')).toBeTruthy();
 

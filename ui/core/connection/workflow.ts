@@ -103,6 +103,16 @@ export function claimAllowed(reply: CloudReply | null | undefined): boolean {
   return reply.code === 1000;
 }
 
+/**
+ * The text after "连接失败：" in the toast. The host's refusal of a certificate from another
+ * issuing line explains that the broker would show it as a time-out, and the message lookup
+ * would then tell the user to check the network; name the real cause instead.
+ */
+export function linkFailureText(err: unknown, message: string): string {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return code === 'CERT_ISSUER_ENV_MISMATCH' ? '证书签发环境不匹配，请联系后端重新签发' : message;
+}
+
 export function createConnectionWorkflow(env: WorkflowEnv) {
   const heartbeatSn = ref('');
   const heartbeatInstallId = ref('');
@@ -382,7 +392,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
         env.log('CONN', `连接失败：${m}`, 'red');
         env.log('CONN', `错误详情：${indentJson({ name: e?.name || 'Error', message: m, stack: e?.stack || '' })}`, 'red');
         if (isCertCause(err)) await autoClearAfterFailure(theSn);
-        env.toast(`连接失败：${m}`, 'error');
+        env.toast(`连接失败：${linkFailureText(err, m)}`, 'error');
         return;
       }
 
