@@ -162,6 +162,25 @@ export async function launchConsole(options: LaunchConsoleOptions): Promise<Cons
     acceptDownloads: true,
   });
 
+  try {
+    return await wireConsole(context, host, log, trace, env, distRoot, options);
+  } catch (err) {
+    // a half-made console leaves nothing running
+    await context.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+async function wireConsole(
+  context: BrowserContext,
+  host: Host,
+  log: HostLogger,
+  trace: ShellTraceEvent[],
+  env: NodeJS.ProcessEnv,
+  distRoot: string,
+  options: LaunchConsoleOptions,
+): Promise<ConsoleHandle> {
+  const { ctx } = host;
   let page: Page | null = null;
   let windowGone = false;
   let shuttingDown: Promise<void> | null = null;
