@@ -193,11 +193,13 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
    * Resolves once the release is sent and hands back the request itself, which is never awaited here.
    */
   async function releaseClaim(sn?: string): Promise<{ request: Promise<unknown> } | null> {
+    // Decided before any wait, so a claim granted meanwhile is not caught by this release.
     const given = (sn ?? '').trim();
     const target = given || heartbeatSn.value || env.connectionInfo.value?.sn || '';
-    const installId = heartbeatInstallId.value || (await readInstallId());
+    const knownInstallId = heartbeatInstallId.value;
     if (!given || given === heartbeatSn.value) stopHeartbeat();
     if (!target) return null;
+    const installId = knownInstallId || (await readInstallId());
     env.log('CONNGUARD', `释放连接独占 connectStatus status=0 sn=${target}`);
     const request = Promise.resolve()
       .then(() => env.cloud.connectStatus({ ...withInstallId({ sn: target }, installId), status: 0 }))
