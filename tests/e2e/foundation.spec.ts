@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readAppVersion } from '../../host/app/host';
 import { REPO_ROOT } from '../../tools/ui-build';
-import { makeTempDir, startConsole } from './fixtures/console';
+import { makeTempDir, pinReleaseHook, startConsole } from './fixtures/console';
 
 const VERSION = readAppVersion(REPO_ROOT);
 
@@ -185,9 +185,7 @@ describe('foundation: the console in its Chromium shell', () => {
 
   it('quits through the handshake: the release hook runs before the window goes', async (test) => {
     const c = await startConsole({ test });
-    await c.page.evaluate(() => {
-      window.__daxelReleaseOnQuit = async () => true;
-    });
+    await pinReleaseHook(c.page, 'answer');
     await c.close();
     const t = c.trace;
     const at = (e: string) => t.indexOf(e as never);
@@ -201,9 +199,7 @@ describe('foundation: the console in its Chromium shell', () => {
 
   it('closing the window waits for the hook; a hook that never answers still lets it go after the bound', async (test) => {
     const c = await startConsole({ test });
-    await c.page.evaluate(() => {
-      window.__daxelReleaseOnQuit = () => new Promise<boolean>(() => undefined);
-    });
+    await pinReleaseHook(c.page, 'hang');
     // the window's close button: a user gesture first, as the browser asks before unloading only then
     await c.page.mouse.click(10, 10);
     await c.page.close({ runBeforeUnload: true });
