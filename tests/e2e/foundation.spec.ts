@@ -68,6 +68,23 @@ describe('foundation: the console in its Chromium shell', () => {
     expect(fs.readdirSync(folder)).toEqual(['report.txt']);
   });
 
+  it.skipIf(process.platform !== 'linux')('picks the download folder with the desktop\'s folder dialog', async (test) => {
+    const bin = makeTempDir('daxel-e2e-bin-');
+    try {
+      const chosen = path.join(bin, 'picked', 'folder');
+      fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho "${chosen}/"\n`, { mode: 0o755 });
+      const c = await startConsole({ test, env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
+      const out = await c.page.evaluate(async () => ({
+        picked: await window.HostBridge!.selectDownloadPath(),
+        raw: await window.HostBridge!.getRawDownloadPath(),
+        storage: await window.HostBridge!.getRawStoragePath(),
+      }));
+      expect(out).toEqual({ picked: { canceled: false, path: chosen }, raw: chosen, storage: '' });
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
   it('reports a malformed argument as a clear error and keeps answering', async (test) => {
     const c = await startConsole({ test });
     const out = await c.page.evaluate(async () => {
