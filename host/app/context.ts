@@ -64,4 +64,6 @@ export interface HostContext {
   appInstallId(): string;
   /** Hooks that run on every quit request, the cancelled first one included. */
   onQuit(hook: () => void | Promise<void>): void;
+  /** Hooks that run once, when the quit has gone through and the process is about to end. */
+  onExit(hook: () => void | Promise<void>): void;
 }

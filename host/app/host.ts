@@ -47,6 +47,8 @@ export interface Host {
   setReleasablePage(page: (() => ReleasablePage | null) | null): void;
   /** The shell provides its folder picker once its window exists. */
   setShell(shell: ShellPlatform): void;
+  /** Ends what the host still holds (the robot link); once, when the process is about to end. */
+  runExitHooks(): Promise<void>;
 }
 
 /** The user's downloads folder as the desktop names it, or null. */
@@ -84,6 +86,8 @@ export function createHost(options: CreateHostOptions): Host {
   const quit = new QuitCoordinator({ page: () => pageSource?.() ?? null, log, trace: options.quitTrace });
 
   let shell = options.shell ?? noWindowShell;
+  const exitHooks: Array<() => void | Promise<void>> = [];
+  let exited: Promise<void> | null = null;
   const ctx: HostContext = {
     version: readAppVersion(appRoot),
     platform: options.platform ?? process.platform,
@@ -99,6 +103,9 @@ export function createHost(options: CreateHostOptions): Host {
     log,
     appInstallId: () => ensureAppInstallId(settings),
     onQuit: (hook) => quit.onQuit(hook),
+    onExit: (hook) => {
+      exitHooks.push(hook);
+    },
   };
 
   const folders = registerAppOperations(ctx);
@@ -119,6 +126,18 @@ export function createHost(options: CreateHostOptions): Host {
     },
     setShell: (next) => {
       shell = next;
+    },
+    runExitHooks: () => {
+      exited ??= (async () => {
+        for (const hook of exitHooks) {
+          try {
+            await hook();
+          } catch (err) {
+            log.error('[quit] 退出清理失败:', err);
+          }
+        }
+      })();
+      return exited;
     },
   };
 }

@@ -175,6 +175,7 @@ export interface TestHost {
   logs: string[];
   settings: Partial<SettingsValues>;
   events: { event: string; record: unknown; target: string }[];
+  runExitHooks(): Promise<void>;
   invoke(op: string, ...args: unknown[]): Promise<unknown>;
 }
 
@@ -183,6 +184,7 @@ export function makeTestHost(opts: { userData: string; appPath: string; env?: Re
   const logs: string[] = [];
   const events: TestHost['events'] = [];
   const hub = new HostEventHub();
+  const exitHooks: Array<() => void | Promise<void>> = [];
   hub.attach((event, record, target) => events.push({ event, record, target }));
   const line = (l: string, ...rest: unknown[]) => logs.push([l, ...rest.map(String)].join(' '));
   const ctx: HostContext = {
@@ -206,7 +208,13 @@ export function makeTestHost(opts: { userData: string; appPath: string; env?: Re
     log: { info: line, warn: line, error: line },
     appInstallId: () => opts.installId ?? '1b4e28ba-2fa1-41d2-883f-0016d3cca427',
     onQuit: () => {},
+    onExit: (hook) => {
+      exitHooks.push(hook);
+    },
   };
-  return { ctx, logs, settings: values, events, invoke: (op, ...args) => ctx.registry.invoke(op, args) };
+  const runExitHooks = async () => {
+    for (const hook of exitHooks.splice(0)) await hook();
+  };
+  return { ctx, logs, settings: values, events, runExitHooks, invoke: (op, ...args) => ctx.registry.invoke(op, args) };
 }
 

@@ -230,6 +230,10 @@ describe('connect end to end over mutual TLS', () => {
     // the client identifies itself by the installation bound into the certificate
     expect(clientIds).toEqual([host.ctx.appInstallId()]);
     expect(host.events.some((e) => e.event === 'orvane.mqttLog')).toBe(true);
-    await host.invoke('orvane.disconnect');
+    // the process ending takes the session down at the broker without a call from the UI
+    const gone = new Promise<void>((resolve) => broker.on('clientDisconnect', () => resolve()));
+    await host.runExitHooks();
+    await gone;
+    await expect(host.invoke('orvane.call', 'orvane.health', {})).rejects.toThrow('MQTT client not initialized');
   });
 });

@@ -203,6 +203,9 @@ export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOpt
     return fetchOverTls(method, state.host, port, safePath, url, state.ca, headers, opts.fileFetchTimeoutMs ?? FILE_FETCH_TIMEOUT_MS);
   };
 
+  // the link is ours to end: a quit must not leave a session open at the robot
+  ctx.onExit(() => disconnect());
+
   const r = ctx.registry;
   r.handle('orvane.connect', (args) => guarded(() => connect(narrowConnect(args))));
   r.handle('orvane.call', (args) =>

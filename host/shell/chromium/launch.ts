@@ -193,6 +193,7 @@ async function wireConsole(
       if (!host.quit.quitting) host.quit.requestQuit(() => undefined);
       await host.quit.hooksSettled();
       await context.close().catch(() => undefined);
+      await host.runExitHooks();
       trace.push('host-closed');
       resolveClosed();
     })();
@@ -292,6 +293,9 @@ async function wireConsole(
       .catch(() => undefined);
   });
 
+  // The console's own page calls the cloud, which may sit on this machine or the local
+  // network (a simulated run, an on-site deployment); Chromium asks for this permission.
+  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err: Error) => log.warn(`[chromium-shell] 无法授予本地网络访问: ${err.message}`));
   try {
     await mainPage.goto(APP_START_URL);
   } catch (err) {

@@ -152,6 +152,16 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
   app.on('before-quit', (e) => {
     if (!host.quit.requestQuit(() => app.quit())) e.preventDefault();
   });
+  // once the quit has gone through, the host ends what it holds (the robot link) first
+  let exitHooksDone = false;
+  app.on('will-quit', (e) => {
+    if (exitHooksDone) return;
+    e.preventDefault();
+    void host.runExitHooks().finally(() => {
+      exitHooksDone = true;
+      app.quit();
+    });
+  });
 
   ipcMain.handle(INVOKE_CHANNEL, async (event, op: unknown, args: unknown): Promise<InvokeReply> => {
     if (!isTrustedSender(event)) {
