@@ -254,6 +254,23 @@ describe('callOrvane', () => {
     await expect(p).resolves.toEqual(result);
   });
 
+  it.each([
+    [200, 'OK'],
+    [0, 'OK'],
+    [1000, 'OK'],
+    [7, 'ERR'],
+  ])('heads the console group of a reply with code %i as %s', async (code, label) => {
+    const heads: string[] = [];
+    const { client, mqtt } = make({ logger: { ...silentLogger, groupCollapsed: (h: string) => void heads.push(h) } });
+    mqtt.ack();
+    const p = client.callOrvane('orvane.health');
+    await flush();
+    reply(mqtt, 0, { code, data: '' });
+    await p;
+    expect(heads).toHaveLength(1);
+    expect(heads[0].startsWith(`[Orvane ${label}] orvane.health · mqtts://10.0.0.5:8884 · `)).toBe(true);
+  });
+
   it('records the framework status of a reply without a message', async () => {
     const { client, mqtt, calls } = await connected();
     const p = client.callOrvane('x');

@@ -36,6 +36,8 @@ const RECENT_ERROR_MS = 5000;
 export const MISSING_CREDENTIALS_MESSAGE = '缺少 mTLS 客户端证书/私钥：本项目仅允许 8884 mTLS 加密连接，已禁止 1883 匿名连接';
 export const CONNECT_TIMEOUT_MESSAGE = 'MQTT 连接超时';
 
+const SUCCESS_CODES = new Set([0, 200, 1000]);
+
 export interface OrvaneClientOptions {
   host?: string;
   clientId?: string;
@@ -591,7 +593,8 @@ export class OrvaneClient {
     record.timing = { sentAt: record.timing.sentAt, receivedAt, durationMs: receivedAt - record.timing.sentAt };
     this.lastCall = record;
     this.emitTo(this.callCbs, record);
-    const bad = record.error !== null || (record.result !== null && record.result.code !== 0);
+    // the gateway's own services answer 200 and the SDK 0 or 1000 for success: all three read as OK
+    const bad = record.error !== null || (record.result !== null && !SUCCESS_CODES.has(record.result.code));
     const e = record.endpoint;
     this.log.groupCollapsed(`[Orvane ${bad ? 'ERR' : 'OK'}] ${record.service} · ${e.protocol}://${e.host}:${e.port} · ${record.timing.durationMs}ms · callId=${record.callId}`);
     this.log.info('[orvane-call]', { reqId: record.request.reqId, envelope: record.request.envelopeHex, response: record.response?.hex ?? null, result: record.result, error: record.error });
