@@ -287,7 +287,11 @@ export class CredentialService {
     return list.find(([p]) => existsSync(p));
   }
 
-  async loadConnectionCredentials(sn: string): Promise<ConnectionCredentials> {
+  /**
+   * `checkCert` runs on the certificate bytes before the key is unsealed, so a certificate
+   * that will be refused anyway costs no request for key material.
+   */
+  async loadConnectionCredentials(sn: string, checkCert?: (cert: Buffer) => void): Promise<ConnectionCredentials> {
     const dir = this.robotDir(sn);
     const app = this.deps.appPath;
     const cert = this.firstExisting([
@@ -311,6 +315,7 @@ export class CredentialService {
     }
     const certBytes = readFileSync(cert[0]);
     if (isLegacyBlob(certBytes)) throw certError(CERT_LEGACY_BLOB, '本机证书为旧版格式，需要重新申请');
+    checkCert?.(certBytes);
     const keyBytes = key[1] === 'userData' ? (await this.readKey(sn, key[0])).der : readFileSync(key[0]);
     return { cert: certBytes, key: keyBytes, ca, source: key[1], certPath: cert[0], keyPath: key[0] };
   }

@@ -151,6 +151,8 @@ export function open(bytes: Uint8Array, inp: OpenInputs): OpenResult {
     throw certError(CERT_DECRYPT_FAILED, '本机私钥凭据的账号标识与当前登录账号不一致，请清除本机凭据后重新申请');
   }
   let kek: Buffer | undefined;
+  // the decipher hands out plaintext before the tag is checked; wiped on every path
+  let head: Buffer | undefined;
   try {
     kek = deriveKek({
       subkey: inp.subkey,
@@ -166,12 +168,14 @@ export function open(bytes: Uint8Array, inp: OpenInputs): OpenResult {
     const d = createDecipheriv('aes-256-gcm', kek, header.nonce);
     d.setAAD(aad);
     d.setAuthTag(tag);
-    const plaintext = Buffer.concat([d.update(ct), d.final()]);
+    head = d.update(ct);
+    const plaintext = Buffer.concat([head, d.final()]);
     return { plaintext, keyVersion: header.keyVersion, accountId: header.accountId };
   } catch {
     throw certError(CERT_DECRYPT_FAILED, DECRYPT_FAILED_TEXT);
   } finally {
     kek?.fill(0);
+    head?.fill(0);
   }
 }
 

@@ -169,10 +169,14 @@ describe('connect', () => {
     ],
   ])('refuses a certificate for %s before any network activity', async (_n, opts, message, code) => {
     await install({ ...opts, ca: 'test' in opts ? testCa : undefined });
+    // with nothing cached, unsealing the key would have to ask the cloud
+    await host.invoke('orvane.clearSubkeyCache');
+    const asked = cloud.requests.length;
     const err = (await host.invoke('orvane.connect', { host: 'h', sn: SN }).catch((e) => e)) as { message: string; code?: string };
     expect(err.message).toBe(message);
     expect(err.code).toBe(code);
     expect(clients).toHaveLength(0);
+    expect(cloud.requests.length).toBe(asked);
     await expect(host.invoke('orvane.call', 'x', {})).rejects.toThrow(NOT_INITIALIZED_MESSAGE);
   });
 

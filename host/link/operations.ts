@@ -141,11 +141,12 @@ export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOpt
     const gen = ++generation;
     const sn = options.sn;
     if (!sn) throw new HostError('未提供机器人 SN：当前仅允许 8884 mTLS 加密连接，必须带 SN 选取本机证书');
-    const loaded = await creds.loadConnectionCredentials(sn);
+    // the identity checks run before the key is unsealed: no cloud or robot traffic for a
+    // certificate that is refused anyway
+    const loaded = await creds.loadConnectionCredentials(sn, (cert) => checkCertificateFor(cert, sn, ctx.appInstallId(), ctx.log));
     try {
       if (gen !== generation) throw new HostError(SUPERSEDED_MESSAGE);
       const ca = readFileSync(loaded.ca);
-      checkCertificateFor(loaded.cert, sn, ctx.appInstallId(), ctx.log);
       const clientOptions = {
         ...options,
         host: options.host,
