@@ -123,7 +123,7 @@ describe('ConnectModal', () => {
   const $ = (sel: string) => document.body.querySelector(sel) as HTMLElement | null;
 
   it('lists the robot profiles with thumbnail, name or model label and masked SN', async () => {
-    localStorage.setItem('dictInfo', JSON.stringify([{ dictCode: 'robotModel', itemList: [{ itemValue: 'G5', itemText: 'G5 四足' }] }]));
+    localStorage.setItem('dictInfo', JSON.stringify({ robotModel: [{ id: 1, itemValue: 'G5', itemText: 'G5 四足' }] }));
     cloud.robotConfigList.mockResolvedValue({ code: 1000, data: { list: profiles } });
     const w = await open();
     expect($('[data-testid="connect-modal"]')?.textContent).toContain('连接你的机器人');

@@ -57,16 +57,26 @@ export function profileKey(p: RobotProfile): string {
   return p.id || p.sn;
 }
 
-/** Robot model names from the `robotModel` dictionary kept in local storage `dictInfo`. */
+/**
+ * Robot model names from the `robotModel` dictionary kept in local storage `dictInfo`, which
+ * sign-in writes as an object from dictionary code to item list. The cloud's raw list of
+ * dictionaries (entries with `dictCode` and `itemList`) is read as well.
+ */
 export function loadModelNames(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): ModelName[] {
   try {
     const raw = storage?.getItem('dictInfo');
     if (!raw) return [];
     const parsed: unknown = JSON.parse(raw);
-    const dicts: unknown[] = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.data) ? parsed.data : [];
-    const dict = dicts.find((d) => isRecord(d) && d.dictCode === 'robotModel');
-    if (!isRecord(dict) || !Array.isArray(dict.itemList)) return [];
-    return dict.itemList.filter(isRecord).map((item) => ({ value: text(item.itemValue), label: text(item.itemText) }));
+    let items: unknown;
+    if (isRecord(parsed) && Array.isArray(parsed.robotModel)) {
+      items = parsed.robotModel;
+    } else {
+      const dicts: unknown[] = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.data) ? parsed.data : [];
+      const dict = dicts.find((d) => isRecord(d) && d.dictCode === 'robotModel');
+      items = isRecord(dict) ? dict.itemList : undefined;
+    }
+    if (!Array.isArray(items)) return [];
+    return items.filter(isRecord).map((item) => ({ value: text(item.itemValue), label: text(item.itemText) }));
   } catch {
     return [];
   }
