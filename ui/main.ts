@@ -16,12 +16,14 @@ async function bootstrap(): Promise<void> {
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
-  const router = createAppRouter();
+  // The guard of the first navigation (started by installing the router) waits for this.
+  const tokenLoad = loadStoredToken();
+  const router = createAppRouter(undefined, tokenLoad);
   app.use(router);
   app.component('SvgIcon', SvgIcon);
   injectIconSprite();
 
-  await loadStoredToken();
+  await tokenLoad;
   await handOverApiBase();
 
   app.mount('#app');

@@ -9,9 +9,9 @@ import { allowLoopbackCloud, routeOf, signInThroughPage, startCloud, waitForRout
 
 const MOBILE = '13900000017';
 
-async function openConsole(test: TestContext, cloud: StartedCloud): Promise<StartedConsole> {
+async function openConsole(test: TestContext, cloud: StartedCloud, userDataDir?: string): Promise<StartedConsole> {
   // DAXEL_E2E_DIST points at a private UI build, for runs beside others that rebuild dist/.
-  const c = await startConsole({ test, distRoot: process.env.DAXEL_E2E_DIST || undefined, env: { DAXEL_API_BASE: cloud.apiBase } });
+  const c = await startConsole({ test, userDataDir, distRoot: process.env.DAXEL_E2E_DIST || undefined, env: { DAXEL_API_BASE: cloud.apiBase } });
   await allowLoopbackCloud(c);
   return c;
 }
@@ -117,6 +117,23 @@ describe('signing in end to end', () => {
     expect(after.userId).toBe(stored.userId);
     expect(await page.evaluate(() => window.HostBridge!.token.get())).toBeNull();
     expect(routeOf(page)).toBe('/login');
+  });
+
+  it('keeps the user signed in across a restart: the next start lands on the home page with the connection dialog', async (test) => {
+    const cloud = await startCloud(test);
+    const userDataDir = makeTempDir('daxel-e2e-restart-');
+    test.onTestFinished(() => fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 }));
+    const first = await openConsole(test, cloud, userDataDir);
+    await signInThroughPage(first.page, cloud, MOBILE);
+    await waitForRoute(first.page, '/sim');
+    await first.stop();
+
+    const second = await openConsole(test, cloud, userDataDir);
+    const page = second.page;
+    await page.getByTestId('connect-modal').waitFor();
+    expect(routeOf(page)).toBe('/sim');
+    expect(await page.title()).toBe('Daxel Console · 机器人仿真');
+    expect(await page.getByTestId('login-page').count()).toBe(0);
   });
 
   it('signs the user out once when the cloud reports the sign-in expired', async (test) => {

@@ -32,6 +32,22 @@ describe('sign-in guard', () => {
     expect(document.title).toBe(title);
   });
 
+  it.each([
+    ['a stored token', 'tok', '/sim'],
+    ['no stored token', '', '/login?redirect=%2Fsim'],
+  ])('judges the first navigation only after the stored token is loaded: %s', async (_n, stored, expected) => {
+    let loaded!: () => void;
+    const tokenLoad = new Promise<void>((resolve) => (loaded = resolve));
+    const router = createAppRouter(createMemoryHistory(), tokenLoad);
+    const first = router.push('/sim');
+    await new Promise((r) => setTimeout(r, 0));
+    // The host answers token.get later than the router starts navigating.
+    sessionToken.value = stored;
+    loaded();
+    await first;
+    expect(router.currentRoute.value.fullPath).toBe(expected);
+  });
+
   it('reads the redirect back unchanged', async () => {
     const router = await open('/skill?a=1&b=%E4%B8%AD', '');
     expect(router.currentRoute.value.query.redirect).toBe('/skill?a=1&b=%E4%B8%AD');

@@ -32,9 +32,15 @@ export function guardTarget(to: Pick<RouteLocationNormalized, 'path' | 'fullPath
   return { path: '/login', query: { redirect: to.fullPath }, replace: true };
 }
 
-export function installGuard(router: Router, signedIn: () => boolean = hasToken, doc: Document | undefined = typeof document !== 'undefined' ? document : undefined): void {
-  router.beforeEach((to) => {
+/**
+ * `ready` settles once the stored sign-in token is loaded. Installing the router starts
+ * the first navigation at once, before the token has come back from the host: judged
+ * without waiting, a signed-in user would be sent to the sign-in page on every start.
+ */
+export function installGuard(router: Router, signedIn: () => boolean = hasToken, doc: Document | undefined = typeof document !== 'undefined' ? document : undefined, ready?: Promise<unknown>): void {
+  router.beforeEach(async (to) => {
     if (doc) doc.title = windowTitle(to);
+    if (ready) await ready.catch(() => undefined);
     return guardTarget(to, signedIn());
   });
 }
@@ -55,9 +61,10 @@ export function stringifyQuery(query: LocationQueryRaw | undefined): string {
   return parts.join('&');
 }
 
-export function createAppRouter(history: RouterHistory = createWebHashHistory()): Router {
+/** `tokenLoaded`: settles when the stored sign-in token has been read (see installGuard). */
+export function createAppRouter(history: RouterHistory = createWebHashHistory(), tokenLoaded?: Promise<unknown>): Router {
   const router = createRouter({ history, routes, stringifyQuery });
-  installGuard(router);
+  installGuard(router, hasToken, typeof document !== 'undefined' ? document : undefined, tokenLoaded);
   return router;
 }
 
