@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { timers } from '../../common/timers';
 import type { HostContext, HostLogger, HostPaths, ShellPlatform } from './context';
 import type { Folders } from './folders';
 import { ensureAppInstallId } from './install-id';
@@ -15,6 +16,10 @@ import { registerLinkOperations } from '../link/operations';
 import { QuitCoordinator, type QuitTraceEvent, type ReleasablePage } from './quit';
 import { HostEventHub, OperationRegistry } from './registry';
 import { openSettingsStore, type SecretCodec } from './settings-store';
+import { ensureUserDataDir } from './user-data';
+
+/** How long the process may wait at its end for the exit hooks before it goes anyway. */
+export const EXIT_HOOKS_BOUND_MS = 5000;
 
 /** The source tree's root: one level above host/. */
 export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,6 +40,8 @@ export interface CreateHostOptions {
   shell?: ShellPlatform;
   log?: HostLogger;
   quitTrace?: (event: QuitTraceEvent) => void;
+  /** Bound for `runExitHooks`; EXIT_HOOKS_BOUND_MS unless a test says otherwise. */
+  exitHooksBoundMs?: number;
   /** The platform's protection for secret settings (the token); see the settings store. */
   secretCodec?: SecretCodec;
 }
@@ -70,7 +77,7 @@ export function createHost(options: CreateHostOptions): Host {
   const appRoot = path.resolve(options.appRoot ?? SOURCE_ROOT);
   const env = options.env ?? process.env;
   const log = options.log ?? createLogger();
-  fs.mkdirSync(options.userDataDir, { recursive: true });
+  ensureUserDataDir(options.userDataDir);
 
   const paths: HostPaths = {
     userData: path.resolve(options.userDataDir),
@@ -129,13 +136,25 @@ export function createHost(options: CreateHostOptions): Host {
     },
     runExitHooks: () => {
       exited ??= (async () => {
-        for (const hook of exitHooks) {
-          try {
-            await hook();
-          } catch (err) {
-            log.error('[quit] 退出清理失败:', err);
+        const all = (async () => {
+          for (const hook of exitHooks) {
+            try {
+              await hook();
+            } catch (err) {
+              log.error('[quit] 退出清理失败:', err);
+            }
           }
-        }
+          return 'done' as const;
+        })();
+        // a hook that hangs must not keep the process from ending
+        const boundMs = options.exitHooksBoundMs ?? EXIT_HOOKS_BOUND_MS;
+        let handle: unknown;
+        const bound = new Promise<'timeout'>((resolve) => {
+          handle = timers.setTimeout(() => resolve('timeout'), boundMs);
+        });
+        const outcome = await Promise.race([all, bound]);
+        timers.clearTimeout(handle);
+        if (outcome === 'timeout') log.warn(`[quit] 退出清理超时（${boundMs} ms），继续退出`);
       })();
       return exited;
     },

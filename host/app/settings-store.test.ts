@@ -125,6 +125,10 @@ describe('secret settings at rest', () => {
     if (process.platform === 'win32') return;
     openSettingsStore({ dir }).set('token', 't');
     expect(fs.statSync(file()).mode & 0o077).toBe(0);
+    // a document that others could read (an older build, a copied folder) is tightened at open
+    fs.chmodSync(file(), 0o644);
+    expect(openSettingsStore({ dir }).get('token')).toBe('t');
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
   });
 });
 

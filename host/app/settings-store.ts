@@ -143,6 +143,9 @@ export function openSettingsStore(options: SettingsStoreOptions): SettingsStore 
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
+  // a document left readable by others (an older build, a copied folder) may hold the
+  // token: it is the user's alone from now on, not only after the next write
+  if (text !== null && process.platform !== 'win32' && (fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   if (text !== null) {
     let parsed: unknown;
     let ok = false;
