@@ -361,6 +361,36 @@ describe('callOrvane', () => {
   });
 });
 
+describe('after the end', () => {
+  it.each([
+    ['disconnect()', (client: OrvaneClient) => client.disconnect()],
+    ['the give-up', (_client: OrvaneClient, mqtt: FakeMqtt) => [1, 2, 3].forEach(() => mqtt.drop())],
+  ])('%s settles the call, the upload and the wait in flight at once and leaves no timer', async (_n, end) => {
+    const { client, mqtt, calls } = make();
+    mqtt.ack();
+    const call = client.callOrvane('/vezad_5Fmsgs/srv/GetMcAction');
+    const callCheck = expect(call).rejects.toThrow('MQTT 连接已结束，不再重连：RPC /vezad_5Fmsgs/srv/GetMcAction 未收到回复');
+    const upload = client.uploadRpk({ data: new Uint8Array(10), filename: 'a.rpk' });
+    const uploadCheck = expect(upload).rejects.toThrow('MQTT 连接已结束，不再重连：未收到 Orvane 上传回执');
+    await flush();
+    await vi.advanceTimersByTimeAsync(200);
+    mqtt.drop();
+    const wait = client.waitConnected();
+    const waitCheck = expect(wait).rejects.toThrow('MQTT 连接超时');
+    end(client, mqtt);
+    await callCheck;
+    await waitCheck;
+    await vi.advanceTimersByTimeAsync(100);
+    await uploadCheck;
+    expect(calls.map((c) => c.error)).toEqual(['RPC /vezad_5Fmsgs/srv/GetMcAction 未收到回复：MQTT 连接已结束，不再重连']);
+    expect(client.pendingCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+    // an ended client is never revived: later calls fail at once instead of waiting 10 s
+    await expect(client.callOrvane('orvane.health')).rejects.toThrow('MQTT 连接超时');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('reply fuzzing', () => {
   it('never throws and never resolves a call with a reply meant for another', async () => {
     const { client, mqtt } = make();

@@ -23,7 +23,7 @@ import type { LinkStatusRecord, MqttLogRecord, UploadLogRecord } from '../../com
 import { timers } from '../../common/timers';
 import { decodeReply, encodeRequest, hexDump, newCallToken, replyTopic, REPLY_TOPIC_MARK, REQUEST_TOPIC, RequestIdCounter, serviceTypeOf } from './envelope';
 import { decodeSrvRsp, encodeSrvReq } from './schema';
-import { runUpload, type UploadOptions } from './upload';
+import { LINK_ENDED_MESSAGE, runUpload, type UploadOptions } from './upload';
 
 export const ORVANE_PORT = 8884;
 export const ORVANE_PROTOCOL = 'mqtts';
@@ -163,6 +163,13 @@ function readResult(rsp: { data: string; code: number }): OrvaneResult {
 interface PendingCall {
   topic: string;
   deliver(status: number, topic: string, proto: Uint8Array): void;
+  /** The client ended for good: no reply can come any more. */
+  abort(): void;
+}
+
+interface ConnectWaiter {
+  connected(): void;
+  ended(): void;
 }
 
 export class OrvaneClient {
@@ -182,7 +189,9 @@ export class OrvaneClient {
   private readonly uploadLogCbs = new Set<Listener<UploadLogRecord>>();
   private readonly mqttLogCbs = new Set<Listener<MqttLogRecord>>();
   private connectPromise: Promise<void> | null = null;
-  private connectWaiters: Array<() => void> = [];
+  private connectWaiters: ConnectWaiter[] = [];
+  /** Set once the client is ended for good (disconnect or give-up); nothing can be answered after. */
+  private finished = false;
 
   lastCall: OrvaneCallRecord | null = null;
   sessionSeq = 0;
@@ -367,7 +376,27 @@ export class OrvaneClient {
     this.emitStatus(true, null);
     const waiters = this.connectWaiters;
     this.connectWaiters = [];
-    for (const w of waiters) w();
+    for (const w of waiters) w.connected();
+  }
+
+  /**
+   * An ended client never connects or answers again, so whatever still waits on it is settled
+   * now instead of holding its timer until the time-out.
+   */
+  private settleAfterEnd(): void {
+    if (this.finished) return;
+    this.finished = true;
+    const waiters = this.connectWaiters;
+    this.connectWaiters = [];
+    for (const w of waiters) w.ended();
+    const calls = [...this.pending.values()];
+    this.pending.clear();
+    for (const c of calls) c.abort();
+  }
+
+  /** True once the client is ended for good. */
+  linkEnded(): boolean {
+    return this.finished;
   }
 
   private onClose(): void {
@@ -400,6 +429,7 @@ export class OrvaneClient {
         maxReconnectAttempts: MAX_RECONNECT_ATTEMPTS,
       });
       this.mqtt.end(true);
+      this.settleAfterEnd();
     }
   }
 
@@ -433,19 +463,19 @@ export class OrvaneClient {
 
   waitConnected(timeout = DEFAULT_CONNECT_WAIT_MS): Promise<void> {
     if (this.mqtt.connected) return Promise.resolve();
+    if (this.finished) return Promise.reject(new Error(CONNECT_TIMEOUT_MESSAGE));
     if (this.connectPromise) return this.connectPromise;
     const p = new Promise<void>((resolve, reject) => {
-      const timer = timers.setTimeout(() => {
-        this.connectWaiters = this.connectWaiters.filter((w) => w !== onConnect);
-        this.connectPromise = null;
-        reject(new Error(CONNECT_TIMEOUT_MESSAGE));
-      }, timeout);
-      const onConnect = () => {
+      const settle = (ok: boolean) => {
         timers.clearTimeout(timer);
+        this.connectWaiters = this.connectWaiters.filter((w) => w !== waiter);
         this.connectPromise = null;
-        resolve();
+        if (ok) resolve();
+        else reject(new Error(CONNECT_TIMEOUT_MESSAGE));
       };
-      this.connectWaiters.push(onConnect);
+      const timer = timers.setTimeout(() => settle(false), timeout);
+      const waiter: ConnectWaiter = { connected: () => settle(true), ended: () => settle(false) };
+      this.connectWaiters.push(waiter);
     });
     this.connectPromise = p;
     return p;
@@ -467,7 +497,7 @@ export class OrvaneClient {
 
   unsubscribe(topic: string): Promise<void> {
     return new Promise((resolve) => {
-      if (this.ended) return resolve();
+      if (this.ended || this.finished) return resolve();
       this.mqtt.unsubscribe(topic, () => resolve());
     });
   }
@@ -534,6 +564,8 @@ export class OrvaneClient {
     };
 
     await this.subscribe(resTopic);
+    // ended while the subscription was on its way: nothing would ever answer this call
+    if (this.finished) throw new Error(`${LINK_ENDED_MESSAGE}：RPC ${service} 未发出`);
 
     try {
       return await new Promise<OrvaneResult>((resolve, reject) => {
@@ -565,6 +597,12 @@ export class OrvaneClient {
               });
               resolve(result);
             }
+          },
+          abort: () => {
+            if (done) return;
+            finish();
+            this.completeRecord(record, { error: `RPC ${service} 未收到回复：${LINK_ENDED_MESSAGE}` });
+            reject(new Error(`${LINK_ENDED_MESSAGE}：RPC ${service} 未收到回复`));
           },
         });
         const timer = timers.setTimeout(() => {
@@ -612,6 +650,7 @@ export class OrvaneClient {
   disconnect(): void {
     this.activeDisconnect = true;
     this.mqtt.end(true);
+    this.settleAfterEnd();
   }
 
   /** Calls waiting for a reply (for tests and diagnostics). */

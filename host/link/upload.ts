@@ -27,6 +27,8 @@ const OUTBOUND_HIGH_WATER = 4 * 1024 * 1024;
 
 export const UPLOAD_TIMEOUT_MESSAGE = '等待 Orvane 上传回执超时';
 export const NO_SESSION_MESSAGE = '网关未回传 Orvane session_id（缺少 ready 事件）';
+export const LINK_ENDED_MESSAGE = 'MQTT 连接已结束，不再重连';
+export const UPLOAD_LINK_ENDED_MESSAGE = `${LINK_ENDED_MESSAGE}：未收到 Orvane 上传回执`;
 export const uploadErrorMessage = (message: string) => `机器人网关(app_proxy)返回上传错误：${message}`;
 
 export interface UploadOptions {
@@ -47,6 +49,8 @@ export interface UploadLink {
   onRawMessage(cb: (topic: string, payload: Uint8Array) => void): () => void;
   /** Optional transport pacing: resolves once the socket has less than `bytes` waiting. */
   waitOutboundBelow?(bytes: number): Promise<void>;
+  /** True once the link is ended for good: no receipt can arrive any more. */
+  linkEnded?(): boolean;
   uploadLog(rec: UploadLogRecord): void;
 }
 
@@ -195,6 +199,7 @@ export async function runUpload(link: UploadLink, options: UploadOptions): Promi
       const check = () => {
         if (state.error !== null) return stop(reject, new Error(uploadErrorMessage(state.error)));
         if (state.received) return stop(() => resolve());
+        if (link.linkEnded?.()) return stop(reject, new Error(UPLOAD_LINK_ENDED_MESSAGE));
         if (timers.now() >= deadline) {
           log({ stage: 'timeout', iface: UPLOAD_DOWN_IFACE, level: 'error', message: '等待 Orvane 上传回执(received)超时' });
           return stop(reject, new Error(UPLOAD_TIMEOUT_MESSAGE));

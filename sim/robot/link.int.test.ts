@@ -177,6 +177,27 @@ describe('drops, reconnects and give-up', () => {
   });
 });
 
+describe('ending the link with a call in flight', () => {
+  it('fails the call at once on disconnect() instead of at its time-out, and ignores the answer that comes later', async () => {
+    let answer: (r: { code: number }) => void = () => {};
+    k7.services.set('test.slow', () => new Promise((r) => (answer = r)));
+    try {
+      const t = connectTo(k7);
+      await t.client.waitConnected(5000);
+      const call = t.client.callOrvane('test.slow', {}, 600_000);
+      await waitFor(() => k7.state.calls.some((c) => c.service === 'test.slow'), 5000, 'the call to reach the gateway');
+      t.client.disconnect();
+      await expect(call).rejects.toThrow('MQTT 连接已结束，不再重连：RPC test.slow 未收到回复');
+      answer({ code: 0 });
+      await waitFor(() => t.events().includes('end'), 5000, 'end');
+      expect(t.calls.map((c) => c.error)).toEqual(['RPC test.slow 未收到回复：MQTT 连接已结束，不再重连']);
+      expect(t.client.pendingCount).toBe(0);
+    } finally {
+      k7.services.delete('test.slow');
+    }
+  });
+});
+
 describe('robot services', () => {
   it('answers SDK services from the robot state of its model', async () => {
     const t = connectTo(g5);
