@@ -23,7 +23,8 @@ function setup(fullInfo: unknown = { code: 1000, data: { allPassed: true, ip: '1
       steps.push(connectStep.value);
       return true;
     }),
-    releaseConnection: vi.fn(async () => undefined),
+    releaseConnection: vi.fn(async (_sn?: string) => undefined),
+    holdsClaim: vi.fn((_sn: string) => true),
     connect: vi.fn(async (..._args: unknown[]) => undefined),
     certEnv: { bridge: () => host.bridge, log: log.log, applyCert, requestDeviceToken: vi.fn(async () => ({ code: 1000, data: {} })), now: () => 0 },
   };
@@ -99,9 +100,20 @@ describe('connect press', () => {
     const s = setup();
     s.host.orvane.saveCert.mockResolvedValueOnce({ ok: true, path: 'p', subject: '', san: [], issuerCn: 'selvarn-test-line-ca', issuerEnvMismatch: true });
     await runConnectPress(profile, s.env);
-    expect(s.workflow.releaseConnection).toHaveBeenCalled();
+    expect(s.workflow.releaseConnection).toHaveBeenCalledWith(SN);
     expect(s.notices.error).toHaveBeenCalledWith('证书签发环境不匹配，请联系后端重新签发');
     expect(s.workflow.connect).not.toHaveBeenCalled();
+  });
+
+  it('does not link when the claim went while the credentials were fetched (a sign-out meanwhile)', async () => {
+    const s = setup();
+    s.workflow.holdsClaim.mockReturnValue(false);
+    await runConnectPress(profile, s.env);
+    expect(s.host.orvane.saveCert).toHaveBeenCalled();
+    expect(s.workflow.holdsClaim).toHaveBeenCalledWith(SN);
+    expect(s.log.find('CONN', '连接已中止：连接独占已被释放')?.colour).toBe('red');
+    expect(s.workflow.connect).not.toHaveBeenCalled();
+    expect(s.workflow.connectStep.value).toBe('');
   });
 
   it('goes on when the device token fails', async () => {

@@ -12,7 +12,7 @@ export interface Notices {
 }
 
 export interface ConnectPressEnv {
-  workflow: Pick<ConnectionWorkflow, 'acquireConnectionGuard' | 'releaseConnection' | 'readInstallId' | 'certEnv' | 'connectStep' | 'connect'>;
+  workflow: Pick<ConnectionWorkflow, 'acquireConnectionGuard' | 'releaseConnection' | 'holdsClaim' | 'readInstallId' | 'certEnv' | 'connectStep' | 'connect'>;
   cloud: Pick<ConnectionCloud, 'fullInfo'>;
   log(tag: string, text: string, colour?: LogColour): void;
   clearLogs(): void;
@@ -105,8 +105,15 @@ export async function runConnectPress(profile: RobotProfile, env: ConnectPressEn
       try {
         await ensureDeviceCert(sn, env.workflow.certEnv);
       } catch (err) {
-        await env.workflow.releaseConnection().catch(() => undefined);
+        // Named, so a claim that is no longer this press's (a sign-out meanwhile) is not the one released.
+        await env.workflow.releaseConnection(sn).catch(() => undefined);
         env.notices.error(certFailureUserMessage(err));
+        return;
+      }
+      // The claim went while the credentials were being fetched (sign-out, an expired sign-in
+      // stopping the heartbeat): linking now would hold a robot nobody has claimed.
+      if (!env.workflow.holdsClaim(sn)) {
+        env.log('CONN', '连接已中止：连接独占已被释放（退出登录或登录失效），未建立 MQTT 连接', 'red');
         return;
       }
     } else if (!hasIpv4Form(robotIp)) {

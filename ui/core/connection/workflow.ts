@@ -1,7 +1,7 @@
 // The connection workflow of the console store: claim and heartbeat in the cloud,
 // the link with its wait for "connected", the health check, and every way out of a
 // connection (disconnect, give-up, quit). The console store owns one instance.
-import { ref, watch, type Ref } from 'vue';
+import { ref, toRaw, watch, type Ref } from 'vue';
 import type { HostBridge, OrvaneConnectOptions, OrvaneReply } from '../../../common/bridge';
 import { timers } from '../../../common/timers';
 import { clearDeviceCert, isCertCause, type CertStepEnv } from '../cert-steps';
@@ -55,6 +55,8 @@ export interface ConnectionCloud {
 /** What the workflow uses of the `orvane` store. */
 export interface OrvaneLink {
   readonly connected: boolean;
+  /** Raised by every close of the link (`disconnect`), whoever asked for it. */
+  readonly linkEpoch: number;
   subscribeStatus(): void;
   connect(options: OrvaneConnectOptions): Promise<unknown>;
   disconnect(): Promise<void>;
@@ -113,6 +115,14 @@ export function linkFailureText(err: unknown, message: string): string {
   return code === 'CERT_ISSUER_ENV_MISMATCH' ? '证书签发环境不匹配，请联系后端重新签发' : message;
 }
 
+/** The link being waited for was closed by someone else (sign-out, a disconnect). */
+class LinkAbandoned extends Error {
+  constructor() {
+    super('连接已中止');
+    this.name = 'LinkAbandoned';
+  }
+}
+
 export function createConnectionWorkflow(env: WorkflowEnv) {
   const heartbeatSn = ref('');
   const heartbeatInstallId = ref('');
@@ -120,6 +130,8 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
   let heartbeatTimer: unknown = null;
   // SNs whose certificate was cleared automatically after a failed link, once per run.
   const autoClearedSns = new Set<string>();
+  // Counts connect runs, so a late host answer of an abandoned run can tell whether a newer run began.
+  let connectRuns = 0;
 
   const certEnv: CertStepEnv = {
     bridge: env.bridge,
@@ -254,7 +266,12 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
 
   // ---- link ---------------------------------------------------------------------------
 
-  function waitConnected(link: OrvaneLink, connectCall: Promise<unknown>): Promise<void> {
+  /** Whether the claim for this SN is still held by this console (its heartbeat runs). */
+  function holdsClaim(sn: string): boolean {
+    return !!sn && heartbeatSn.value === sn.trim();
+  }
+
+  function waitConnected(link: OrvaneLink, connectCall: Promise<unknown>, epoch: number): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       let stopWatch: (() => void) | null = null;
@@ -268,14 +285,16 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
       };
       const timer = timers.setTimeout(() => finish(new Error('MQTT 连接超时（10s）')), LINK_WAIT_MS);
       stopWatch = watch(
-        () => link.connected,
-        (up) => {
-          if (up) finish();
+        () => [link.connected, link.linkEpoch] as const,
+        ([up, current]) => {
+          if (current !== epoch) finish(new LinkAbandoned());
+          else if (up) finish();
         },
         { flush: 'sync' },
       );
       if (settled) stopWatch();
-      if (link.connected) finish();
+      if (link.linkEpoch !== epoch) finish(new LinkAbandoned());
+      else if (link.connected) finish();
       connectCall.catch((err) => finish(err ?? new Error('MQTT 连接失败')));
     });
   }
@@ -322,6 +341,18 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
     } catch (err) {
       env.log('CERT', `自动清除本地证书失败：${messageOf(err)}`, 'red');
     }
+  }
+
+  /**
+   * The link of this run was closed by someone else while it was being set up. Whoever closed
+   * it has dealt with the claim (it may already be a newer one), so only this run's record goes.
+   */
+  function abandon(info: ConnectionInfo): void {
+    if (toRaw(env.connectionInfo.value) === info) {
+      env.connectionInfo.value = null;
+      env.lastHealth.value = null;
+    }
+    env.log('CONN', '连接已中止：建立过程中链路已被断开（退出登录或断开连接）');
   }
 
   async function connect(
@@ -380,10 +411,29 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
       link.subscribeStatus();
       env.log('CONN', '正在建立 MQTT 连接...');
       connectStep.value = 'link';
+      const run = ++connectRuns;
+      const epoch = link.linkEpoch;
+      let callSettled = false;
+      const call = Promise.resolve()
+        .then(() => link.connect({ host: ip, port: MQTT_PORT, protocol: MQTT_PROTOCOL, sn: theSn }))
+        .finally(() => (callSettled = true));
       try {
-        const call = Promise.resolve().then(() => link.connect({ host: ip, port: MQTT_PORT, protocol: MQTT_PROTOCOL, sn: theSn }));
-        await waitConnected(link, call);
+        await waitConnected(link, call, epoch);
       } catch (err) {
+        if (err instanceof LinkAbandoned) {
+          abandon(info);
+          // The host may still be setting up the link it was asked for; once it has, nobody owns
+          // that link any more: close it, unless a newer connect or close came in the meantime.
+          if (!callSettled) {
+            const closedAt = link.linkEpoch;
+            call
+              .then(() => {
+                if (run === connectRuns && link.linkEpoch === closedAt) return link.disconnect();
+              })
+              .catch(() => undefined);
+          }
+          return;
+        }
         await link.disconnect().catch(() => undefined);
         // Release while the connection is still on record, so the claim is found even without a heartbeat.
         await releaseConnection().catch(() => undefined);
@@ -400,6 +450,10 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
 
       env.log('CONN', 'MQTT 已连接', 'green');
       const ready = await runHealth(link);
+      if (link.linkEpoch !== epoch) {
+        abandon(info);
+        return;
+      }
       env.toast(ready ? `${info.name} · ${ip} 已连接` : `${info.name} · ${ip} 已连接（机器人服务未就绪，请稍后重试）`);
     } finally {
       env.connecting.value = false;
@@ -462,6 +516,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
     certEnv,
     autoClearedSns,
     readInstallId,
+    holdsClaim,
     acquireConnectionGuard,
     releaseConnection,
     startHeartbeat,

@@ -36,9 +36,12 @@ describe('link status', () => {
     store.setStatus({ connected: true, error: 'old' });
     let close: () => void = () => {};
     host.orvane.disconnect.mockImplementationOnce(() => new Promise<void>((r) => (close = r)));
+    const before = store.linkEpoch;
     const pending = store.disconnect();
     expect(store.connected).toBe(false);
     expect(store.error).toBeNull();
+    // A connection waiting for its link learns at once that it was closed.
+    expect(store.linkEpoch).toBe(before + 1);
     close();
     await pending;
     expect(host.orvane.disconnect).toHaveBeenCalledTimes(1);

@@ -25,6 +25,9 @@ export const useOrvaneStore = defineStore('orvane', () => {
   const connected = ref(false);
   const error = ref<string | null>(null);
   const statusSubscribed = ref(false);
+  // Raised by every close of the link, so a connection still waiting for its link can tell
+  // that someone closed it meanwhile (sign-out, a disconnect) and drop its late result.
+  const linkEpoch = ref(0);
 
   function log(tag: string, text: string, colour: LogColour = 'normal') {
     try {
@@ -63,6 +66,7 @@ export const useOrvaneStore = defineStore('orvane', () => {
 
   /** Reports the link down at once; the host closes it afterwards. */
   async function disconnect(): Promise<void> {
+    linkEpoch.value += 1;
     connected.value = false;
     error.value = null;
     await facade.disconnect();
@@ -151,6 +155,7 @@ export const useOrvaneStore = defineStore('orvane', () => {
     connected,
     error,
     statusSubscribed,
+    linkEpoch,
     setStatus,
     setConnected,
     subscribeStatus,
