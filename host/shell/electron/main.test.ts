@@ -52,7 +52,20 @@ function fakeElectron(base: string) {
     getAppPath: () => base,
     getPath: (name: string) => path.join(base, `sys-${name}`),
     whenReady: () => Promise.resolve(),
-    quit: vi.fn(),
+    /** Set once a quit went all the way through (no handler held it). */
+    exited: false,
+    // Electron's order: before-quit (cancellable), every window's close (cancellable), will-quit (cancellable)
+    quit: vi.fn(() => {
+      const cancelled = (event: string) => {
+        let prevented = false;
+        app.emit(event, { preventDefault: () => (prevented = true) });
+        return prevented;
+      };
+      if (cancelled('before-quit')) return;
+      for (const w of FakeWindow.getAllWindows()) w.close();
+      if (FakeWindow.getAllWindows().length > 0 || cancelled('will-quit')) return;
+      app.exited = true;
+    }),
   });
   const handlers = new Map<string, (...a: unknown[]) => unknown>();
   const sessionEmitter = new EventEmitter();
@@ -95,9 +108,9 @@ afterEach(() => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
-async function boot(env: NodeJS.ProcessEnv = {}) {
+async function boot(env: NodeJS.ProcessEnv = {}, platform: NodeJS.Platform = 'linux') {
   const fake = fakeElectron(base);
-  const desktop = startDesktop(fake.electron, { preloadPath: '/bundle/preload.cjs', env, platform: 'linux' });
+  const desktop = startDesktop(fake.electron, { preloadPath: '/bundle/preload.cjs', env, platform });
   await new Promise((r) => setTimeout(r, 0));
   const win = FakeWindow.all[0];
   return { ...fake, desktop, win };
@@ -219,6 +232,45 @@ describe('desktop shell wiring', () => {
     let prevented = false;
     app.emit('before-quit', { preventDefault: () => (prevented = true) });
     expect(prevented).toBe(false);
+    expect(win.webContents.executeJavaScript).toHaveBeenCalledTimes(1);
+  });
+
+  it('a quit request: one handshake, the windows close, and the process ends only after the quit and exit hooks', async () => {
+    const { win, app, desktop } = await boot();
+    const videoStops: Array<() => void> = [];
+    desktop.host.ctx.onQuit(() => new Promise<void>((r) => videoStops.push(r)));
+    let exits = 0;
+    desktop.host.ctx.onExit(() => void exits++);
+    app.quit();
+    expect(win.destroyed).toBe(false);
+    await vi.waitFor(() => expect(win.destroyed).toBe(true));
+    expect(win.webContents.executeJavaScript).toHaveBeenCalledTimes(1);
+    // the quit went through but the video bridge is still stopping: the process stays
+    await new Promise((r) => setTimeout(r, 10));
+    expect(app.exited).toBe(false);
+    expect(exits).toBe(0);
+    for (const stop of videoStops) stop();
+    await vi.waitFor(() => expect(app.exited).toBe(true));
+    expect(exits).toBe(1);
+    expect(win.webContents.executeJavaScript).toHaveBeenCalledTimes(1);
+  });
+
+  it('on macOS the last window closing keeps the app; the dock icon opens a window that closes without a second handshake', async () => {
+    const { win, app } = await boot({}, 'darwin');
+    const activate = () => app.emit('activate');
+    activate();
+    expect(FakeWindow.all).toHaveLength(1);
+    win.close();
+    await vi.waitFor(() => expect(win.destroyed).toBe(true));
+    app.emit('window-all-closed');
+    expect(app.quit).not.toHaveBeenCalled();
+    activate();
+    expect(FakeWindow.all).toHaveLength(2);
+    const again = FakeWindow.all[1];
+    expect(again.loaded).toEqual(['app://app/index.html']);
+    again.close();
+    expect(again.destroyed).toBe(true);
+    expect(again.webContents.executeJavaScript).not.toHaveBeenCalled();
     expect(win.webContents.executeJavaScript).toHaveBeenCalledTimes(1);
   });
 

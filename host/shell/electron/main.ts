@@ -152,15 +152,21 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
   app.on('before-quit', (e) => {
     if (!host.quit.requestQuit(() => app.quit())) e.preventDefault();
   });
-  // once the quit has gone through, the host ends what it holds (the robot link) first
-  let exitHooksDone = false;
+  // Once the quit has gone through, the process waits (bounded) for the quit hooks still
+  // running (the video bridge stopping its child processes), then the host ends what it
+  // holds (the robot link); only then does it really quit.
+  let exit: Promise<void> | null = null;
+  let exitDone = false;
   app.on('will-quit', (e) => {
-    if (exitHooksDone) return;
+    if (exitDone) return;
     e.preventDefault();
-    void host.runExitHooks().finally(() => {
-      exitHooksDone = true;
-      app.quit();
-    });
+    exit ??= host.quit
+      .hooksSettled()
+      .then(() => host.runExitHooks())
+      .finally(() => {
+        exitDone = true;
+        app.quit();
+      });
   });
 
   ipcMain.handle(INVOKE_CHANNEL, async (event, op: unknown, args: unknown): Promise<InvokeReply> => {
