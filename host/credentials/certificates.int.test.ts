@@ -207,6 +207,17 @@ describe('status and clear', () => {
     expect(svc.pending.get('OTHER')).toBeUndefined();
   });
 
+  it('drops the pending key and the cached subkeys even when a file cannot be deleted', async () => {
+    await host.invoke('orvane.prepareCert', SN);
+    const pending = svc.pending.get(SN)!;
+    // a folder under the certificate's name cannot be unlinked
+    mkdirSync(join(dir(), 'device_cert.cer', 'inner'), { recursive: true });
+    await expect(host.invoke('orvane.clearCert', SN)).rejects.toThrow();
+    expect(svc.pending.get(SN)).toBeUndefined();
+    expect(pending.kek.every((b) => b === 0)).toBe(true);
+    expect(svc.subkeys.size).toBe(0);
+  });
+
   it('clearSubkeyCache empties the cache', async () => {
     await host.invoke('orvane.prepareCert', SN);
     expect(await host.invoke('orvane.clearSubkeyCache')).toBe(true);

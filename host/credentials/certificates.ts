@@ -260,14 +260,18 @@ export class CredentialService {
   clear(sn: string): ClearCertResult {
     const dir = this.robotDir(sn);
     const removed: string[] = [];
-    for (const name of [CERT_FILE, KEY_FILE, LEGACY_KEY_FILE]) {
-      const p = join(dir, name);
-      if (!existsSync(p)) continue;
-      unlinkSync(p);
-      removed.push(name);
+    try {
+      for (const name of [CERT_FILE, KEY_FILE, LEGACY_KEY_FILE]) {
+        const p = join(dir, name);
+        if (!existsSync(p)) continue;
+        unlinkSync(p);
+        removed.push(name);
+      }
+    } finally {
+      // the secrets in memory go even when a file could not be deleted
+      this.pending.drop(sn);
+      this.subkeys.clear();
     }
-    this.pending.drop(sn);
-    this.subkeys.clear();
     return { ok: true, dir, removed };
   }
 
