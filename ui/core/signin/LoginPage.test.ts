@@ -40,6 +40,22 @@ describe('sign-in page', () => {
     w.unmount();
   });
 
+  it('shows the row busy while the agreements load and keeps a press made meanwhile', async () => {
+    let answer!: () => void;
+    const reply = { code: 1000, data: { agreements: [{ agreementId: 5, title: '用户协议', accepted: true }] } };
+    api.getAgreementRequirements.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve(reply as never))));
+    const w = await mountPage();
+    const row = w.get('[data-testid="agree-row"]');
+    expect(row.attributes('aria-busy')).toBe('true');
+    expect(row.classes('loading')).toBe(true);
+    await row.trigger('click');
+    answer();
+    await flushPromises();
+    expect(row.attributes('aria-busy')).toBe('false');
+    expect(w.get('[data-testid="agree-box"]').attributes('data-checked')).toBe('true');
+    w.unmount();
+  });
+
   it('shows field errors on leaving a field and clears them on typing', async () => {
     const w = await mountPage();
     const mobile = w.get('[data-testid="mobile"] input');

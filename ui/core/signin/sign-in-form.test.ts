@@ -195,12 +195,57 @@ describe('sign-in page behaviour', () => {
     expect(page.agreements.value[0].accepted).toBe(true);
   });
 
-  it('stays un-agreed and clears the loading flag when the agreements cannot be read', async () => {
+  it.each([
+    ['a failing request', () => Promise.reject(new Error('offline'))],
+    ['a refusing reply', () => Promise.resolve({ code: 500, msg: '服务繁忙' })],
+  ])('stays un-agreed and clears the loading flag when the agreements cannot be read: %s', async (_n, answer) => {
     const { page, deps } = setup();
-    deps.api.getAgreementRequirements.mockRejectedValue(new Error('offline'));
+    deps.api.getAgreementRequirements.mockImplementation(answer as never);
     await page.toggleAgree();
     expect(page.agreed.value).toBe(false);
     expect(page.agreementLoading.value).toBe(false);
+  });
+
+  it('counts a confirmation the cloud refuses in its reply as failed', async () => {
+    const { page, deps } = setup({ agreements: [{ agreementId: 5, title: '用户协议', accepted: false }] });
+    deps.api.confirmAgreement.mockResolvedValueOnce({ code: 40001 });
+    await page.toggleAgree();
+    expect(page.agreed.value).toBe(false);
+    expect(page.toast.value).toBe('协议确认失败：《用户协议》，请重试');
+    expect(page.confirmedIds.value).toEqual([]);
+    await page.toggleAgree();
+    expect(page.agreed.value).toBe(true);
+  });
+
+  it.each([
+    ['one press', 1, true],
+    ['two presses', 2, true],
+  ])('answers %s made while the page is still reading the agreements once the reading ends', async (_n, presses, agreed) => {
+    const { page, deps } = setup({ agreements: [{ agreementId: 5, title: '用户协议', accepted: false }] });
+    let answer!: () => void;
+    deps.api.getAgreementRequirements.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = () => resolve({ code: 1000, data: { agreements: [{ agreementId: 5, title: '用户协议', accepted: false }] } }))),
+    );
+    const opening = page.loadAgreements();
+    expect(page.agreementLoading.value).toBe(true);
+    for (let i = 0; i < presses; i++) await page.toggleAgree();
+    expect(page.agreed.value).toBe(false);
+    answer();
+    await opening;
+    await vi.waitFor(() => expect(page.agreed.value).toBe(agreed));
+    // The kept press ran the agreeing once: a fresh list, one confirmation.
+    expect(deps.api.getAgreementRequirements).toHaveBeenCalledTimes(2);
+    expect(deps.api.confirmAgreement).toHaveBeenCalledTimes(1);
+    expect(page.agreementLoading.value).toBe(false);
+  });
+
+  it('drops presses made while its own agreeing runs', async () => {
+    const { page, deps } = setup({ agreements: [{ agreementId: 5, title: '用户协议', accepted: false }] });
+    const first = page.toggleAgree();
+    await page.toggleAgree();
+    await first;
+    expect(page.agreed.value).toBe(true);
+    expect(deps.api.getAgreementRequirements).toHaveBeenCalledTimes(1);
   });
 
   it.each([

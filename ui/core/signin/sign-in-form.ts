@@ -167,19 +167,32 @@ export function useSignInForm(deps: SignInDeps) {
     }
   }
 
-  async function loadAgreements(): Promise<void> {
+  /** True when the cloud answered the list. */
+  async function loadAgreements(): Promise<boolean> {
     const reply = await deps.api.getAgreementRequirements(deps.userId());
-    if (reply.code === 1000) {
-      const list = (reply.data as { agreements?: Agreement[] } | null)?.agreements;
-      agreements.value = Array.isArray(list) ? list : [];
-    }
+    if (reply.code !== 1000) return false;
+    const list = (reply.data as { agreements?: Agreement[] } | null)?.agreements;
+    agreements.value = Array.isArray(list) ? list : [];
+    return true;
   }
 
+  // A press on the row that arrives while the agreements are being read (the page reads
+  // them as it opens) is kept and answered once the reading ends: the first press counts.
+  let agreeWanted = false;
+
   async function loadAgreementsQuietly(): Promise<void> {
+    if (agreementLoading.value) return;
+    agreementLoading.value = true;
     try {
       await loadAgreements();
     } catch {
       // The page works with the list it has.
+    } finally {
+      agreementLoading.value = false;
+    }
+    if (agreeWanted) {
+      agreeWanted = false;
+      if (!agreed.value) await toggleAgree();
     }
   }
 
@@ -187,7 +200,11 @@ export function useSignInForm(deps: SignInDeps) {
     if (id === undefined || id === null || id === '') return true;
     const key = String(id);
     try {
-      await deps.api.confirmAgreement(deps.userId(), key);
+      const reply = (await deps.api.confirmAgreement(deps.userId(), key)) as { code?: unknown } | null | undefined;
+      // The cloud refuses an agreement it does not know in a normal reply with its own
+      // code: that agreement is not recorded, so it does not count as confirmed.
+      const code = reply?.code;
+      if (code !== undefined && code !== null && code !== 1000) return false;
     } catch {
       return false;
     }
@@ -199,12 +216,18 @@ export function useSignInForm(deps: SignInDeps) {
   async function toggleAgree(): Promise<void> {
     if (agreed.value) {
       agreed.value = false;
+      agreeWanted = false;
       return;
     }
-    if (agreementLoading.value) return;
+    if (agreementLoading.value) {
+      agreeWanted = true;
+      return;
+    }
     agreementLoading.value = true;
     try {
-      await loadAgreements();
+      // Without a fresh answer nothing is known to be accepted: stay un-agreed (the
+      // request layer has shown the cloud's message); the next press asks again.
+      if (!(await loadAgreements())) return;
       const pending = agreements.value.filter((a) => !a.accepted && !confirmedIds.value.includes(String(a.agreementId)));
       const failed: string[] = [];
       for (const a of pending) {
@@ -219,6 +242,8 @@ export function useSignInForm(deps: SignInDeps) {
       // Loading failed: stay un-agreed; the next press tries again.
     } finally {
       agreementLoading.value = false;
+      // Presses during this run were answered by it.
+      agreeWanted = false;
     }
   }
 
