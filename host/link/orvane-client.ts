@@ -316,6 +316,11 @@ export class OrvaneClient {
     this.emitTo(this.uploadLogCbs, rec);
   }
 
+  /** Error lines of the upload, to the same console as every other link line. */
+  logError(...args: unknown[]): void {
+    this.log.error(...args);
+  }
+
   // ---------- session ----------
 
   private tuneStreams(): void {

@@ -7,9 +7,9 @@ import { OrvaneClient } from './orvane-client';
 import { decodeUploadUp, encodeUploadDown, encodeUploadUp, type PackageUploadDown } from './schema';
 import { applyDownMessage, encodeChunkFrame } from './upload';
 
-function setup() {
+function setup(logger = silentLogger) {
   const f = fakeConnector();
-  const client = new OrvaneClient({ cert: 'c', key: 'k' }, { connect: f.connect, logger: silentLogger, env: {} });
+  const client = new OrvaneClient({ cert: 'c', key: 'k' }, { connect: f.connect, logger, env: {} });
   const mqtt = f.last();
   mqtt.ack();
   const logs: UploadLogRecord[] = [];
@@ -84,9 +84,8 @@ describe('uploadRpk', () => {
   });
 
   it('lets an error win over a received seen in the same check', async () => {
-    const { client, mqtt, logs } = setup();
-    const errors: unknown[] = [];
-    const spy = vi.spyOn(console, 'error').mockImplementation((...a) => void errors.push(a));
+    const errors: unknown[][] = [];
+    const { client, mqtt, logs } = setup({ ...silentLogger, error: (...a: unknown[]) => void errors.push(a) });
     const p = client.uploadRpk({ data: new Uint8Array(10), filename: 'a.rpk' });
     const check = expect(p).rejects.toThrow('机器人网关(app_proxy)返回上传错误：md5 mismatch');
     await flush();
@@ -94,9 +93,10 @@ describe('uploadRpk', () => {
     down(mqtt, { session_id: 'r', frame: 'error', error: { message: 'md5 mismatch' } });
     await vi.advanceTimersByTimeAsync(100);
     await check;
-    spy.mockRestore();
     expect(logs.find((l) => l.stage === 'error')).toMatchObject({ iface: 'orvane_package_upload_up', level: 'error', message: '机器人网关(app_proxy) [orvane_package_upload_up] 返回上传错误：md5 mismatch', data: { sessionId: 'r' } });
-    expect(errors).toHaveLength(1);
+    // the gateway's error line goes to the link's own console, with the upload log line before it
+    expect(errors.map((a) => a[0])).toEqual(['[orvane-upload orvane_package_upload_up] error', '[orvane-upload] 机器人网关(app_proxy)返回上传错误：']);
+    expect(errors[1][1]).toBe('md5 mismatch');
     expect(mqtt.subscribed.size).toBe(0);
   });
 

@@ -52,6 +52,8 @@ export interface UploadLink {
   /** True once the link is ended for good: no receipt can arrive any more. */
   linkEnded?(): boolean;
   uploadLog(rec: UploadLogRecord): void;
+  /** The host's error output (the process console when absent). */
+  logError?(...args: unknown[]): void;
 }
 
 interface DownState {
@@ -176,7 +178,7 @@ export async function runUpload(link: UploadLink, options: UploadOptions): Promi
 
   const state: DownState = { sessionId: null, received: false, error: null };
   const stopListening = link.onRawMessage((topic, payload) => {
-    if (topic === UPLOAD_DOWN_CHANNEL) applyDownMessage(state, payload, log);
+    if (topic === UPLOAD_DOWN_CHANNEL) applyDownMessage(state, payload, log, link.logError ? (...a) => link.logError!(...a) : undefined);
   });
 
   try {
