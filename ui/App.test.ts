@@ -41,11 +41,13 @@ describe('App root', () => {
 
   it('clears the flag even when signing out fails, so a later expiry works again', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { appState, logout } = await mountAt('/sim');
+    const { router, appState, logout } = await mountAt('/sim');
     logout.mockRejectedValue(new Error('boom'));
+    // The request layer forgets the token as it raises the flag.
+    sessionToken.value = '';
     appState.setUnauthorized(true);
-    await flushPromises();
-    expect(appState.unauthorized).toBe(false);
+    await vi.waitFor(() => expect(appState.unauthorized).toBe(false));
+    expect(router.currentRoute.value.fullPath).toBe('/login?redirect=%2Fsim');
     appState.setUnauthorized(true);
     await flushPromises();
     expect(logout).toHaveBeenCalledTimes(2);

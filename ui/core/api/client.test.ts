@@ -149,10 +149,13 @@ describe('cloud client: replies', () => {
     expect(h.state.lastError).toBe('参数错误');
   });
 
-  it('stays quiet with silentError', async () => {
+  it.each([
+    ['a failing code', { code: 500, msg: '失败' }],
+    ['an error field', { error: { message: '坏了' } }],
+  ])('stays quiet with silentError: %s', async (_n, body) => {
     const h = harness();
-    h.reply(() => ({ data: { code: 500, msg: '失败' } }));
-    await h.client.post('/p', {}, { silentError: true });
+    h.reply(() => ({ data: body }));
+    await expect(h.client.post('/p', {}, { silentError: true })).resolves.toMatchObject(body);
     expect(h.notifyError).not.toHaveBeenCalled();
   });
 

@@ -151,10 +151,7 @@ export function createCloudClient(deps: CloudClientDeps): CloudClient {
     const reply = body as CloudReply;
     if (isPlainObject(reply.error)) {
       const message = typeof reply.error.message === 'string' ? reply.error.message : '';
-      if (message) {
-        deps.appState().setError(message);
-        deps.notifyError(message);
-      }
+      showFailure(message, req.silentError);
       return reply;
     }
     const { code, msg, ok } = reply;

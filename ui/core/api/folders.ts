@@ -22,6 +22,13 @@ export async function queryCloudFolders(deps: FolderDeps): Promise<CloudFolders 
   if (!deps.hasToken()) return null;
   try {
     const reply = await deps.api.queryAppSetting();
+    // A refusal is no answer about the folders: empty values from it would send files to
+    // the default folder instead of the one the host has stored.
+    const code = reply?.code;
+    if (code !== undefined && code !== null && code !== 1000) {
+      console.warn('[storagePath] 查询服务端存储设置失败（回落本地缓存）:', code, reply?.msg ?? '');
+      return null;
+    }
     const data = (reply?.data ?? reply) as AppSetting | null;
     return { downloadUrl: text(data?.downloadUrl), storageUrl: text(data?.storageUrl) };
   } catch (err) {
