@@ -81,7 +81,13 @@ export class SimGateway {
 
   static async start(opts: GatewayOptions): Promise<SimGateway> {
     const g = new SimGateway(opts, await Aedes.createBroker({ concurrency: 1000, queueLimit: 100_000 }));
-    await g.startBroker();
+    try {
+      await g.startBroker();
+    } catch (err) {
+      // the broker's own intervals would otherwise keep the process alive
+      await new Promise<void>((r) => g.aedes.close(() => r()));
+      throw err;
+    }
     return g;
   }
 

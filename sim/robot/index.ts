@@ -127,6 +127,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
       });
     }
   } catch (err) {
+    for (const t of readyTimers) timers.clearTimeout(t);
     await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close()])));
     throw err;
   }

@@ -293,3 +293,14 @@ describe('package upload', () => {
     expect(t.uploads.find((u) => u.stage === 'error')).toBeDefined();
   });
 });
+
+describe('start-up failure', () => {
+  it('refuses a taken port with the listener error and leaves nothing running', async () => {
+    const timersBefore = process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const start = () => startRobotSim({ pki, readyAfterMs: 60_000, robots: [{ sn: 'TAKEN', model: 'k7', host: '127.0.0.1', mqttPort: k7.mqttPort, fileService: false }] });
+    await expect(start()).rejects.toThrow(/EADDRINUSE/);
+    const files = () => startRobotSim({ pki, robots: [{ sn: 'TAKEN2', model: 'g5', host: '127.0.0.1', mqttPort: 0, filePort: k7.filePort! }] });
+    await expect(files()).rejects.toThrow(/EADDRINUSE/);
+    expect(process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length).toBe(timersBefore);
+  });
+});
