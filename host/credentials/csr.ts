@@ -18,7 +18,13 @@ export function sanUrisFor(sn: string, installId: string): string[] {
 /** Builds and signs the request; answers its DER in standard base64. */
 export async function buildCsr(pkcs8Der: Uint8Array, sn: string, installId: string): Promise<string> {
   const subtle = webcrypto.subtle as unknown as SubtleCrypto;
-  const spki = createPublicKey(createPrivateKey({ key: Buffer.from(pkcs8Der), format: 'der', type: 'pkcs8' })).export({ format: 'der', type: 'spki' });
+  const copy = Buffer.from(pkcs8Der);
+  let spki: Buffer;
+  try {
+    spki = createPublicKey(createPrivateKey({ key: copy, format: 'der', type: 'pkcs8' })).export({ format: 'der', type: 'spki' });
+  } finally {
+    copy.fill(0);
+  }
   const privateKey = await subtle.importKey('pkcs8', pkcs8Der as BufferSource, ALG, false, ['sign']);
   const publicKey = await subtle.importKey('spki', spki as BufferSource, ALG, true, ['verify']);
   const csr = await x509.Pkcs10CertificateRequestGenerator.create({
