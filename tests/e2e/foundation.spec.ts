@@ -1,13 +1,33 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { readAppVersion } from '../../host/app/host';
 import { REPO_ROOT } from '../../tools/ui-build';
 import { makeTempDir, pinReleaseHook, startConsole } from './fixtures/console';
 
 const VERSION = readAppVersion(REPO_ROOT);
+
+/**
+ * A page of its own instead of the UI: it never calls the host (whose replies would
+ * count as user activation), logs "activated" once the page has had activation, and
+ * has a release hook that logs "released".
+ */
+function probeDist(): string {
+  const dist = makeTempDir('daxel-e2e-probe-');
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>probe</title><script src="probe.js"></script>');
+  fs.writeFileSync(
+    path.join(dist, 'probe.js'),
+    [
+      "window.__daxelReleaseOnQuit = async () => { console.log('released'); return true; };",
+      "const t = setInterval(() => { if (navigator.userActivation.hasBeenActive) { clearInterval(t); console.log('activated'); } }, 20);",
+    ].join('\n'),
+  );
+  return dist;
+}
 
 describe('foundation: the console in its Chromium shell', () => {
   it('serves the boot page, replaces the placeholder with the App root and answers the version', async (test) => {
@@ -200,10 +220,13 @@ describe('foundation: the console in its Chromium shell', () => {
     expect(c.trace).toEqual([]);
   });
 
-  it('quits through the handshake: the release hook runs before the window goes', async (test) => {
+  it('quits through the handshake: the release hook runs before the window goes, the exit hooks once after', async (test) => {
     const c = await startConsole({ test });
+    let exits = 0;
+    c.host.ctx.onExit(() => void exits++);
     await pinReleaseHook(c.page, 'answer');
     await c.close();
+    expect(exits).toBe(1);
     const t = c.trace;
     const at = (e: string) => t.indexOf(e as never);
     expect(t).toContain('release-answered');
@@ -217,8 +240,6 @@ describe('foundation: the console in its Chromium shell', () => {
   it('closing the window waits for the hook; a hook that never answers still lets it go after the bound', async (test) => {
     const c = await startConsole({ test });
     await pinReleaseHook(c.page, 'hang');
-    // the window's close button: a user gesture first, as the browser asks before unloading only then
-    await c.page.mouse.click(10, 10);
     await c.page.close({ runBeforeUnload: true });
     await c.closed;
     expect(c.trace).toEqual([
@@ -234,12 +255,63 @@ describe('foundation: the console in its Chromium shell', () => {
     ]);
   });
 
-  it('ends the host when the browser goes on its own, running the quit hooks', async (test) => {
+  it('closing a window the user never clicked in still runs the release hook first', async (test) => {
+    const dist = probeDist();
+    try {
+      const c = await startConsole({ test, distRoot: dist });
+      // no evaluation from here: it would itself count as a gesture
+      await expect.poll(() => c.logs.some((l) => l.endsWith('[page] activated')), { timeout: 10_000 }).toBe(true);
+      await c.page.close({ runBeforeUnload: true });
+      await c.closed;
+      expect(c.trace.slice(0, 5)).toEqual(['close-requested', 'close-cancelled', 'release-started', 'release-answered', 'release-finished']);
+      expect(c.logs.some((l) => l.endsWith('[page] released'))).toBe(true);
+    } finally {
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(process.platform === 'win32')('Ctrl-C on the started console quits through the handshake and ends the process cleanly', async () => {
+    const dist = probeDist();
+    const dir = makeTempDir();
+    const script = path.join(dir, 'run.mts');
+    const start = pathToFileURL(path.join(REPO_ROOT, 'host/shell/chromium/start.ts')).href;
+    fs.writeFileSync(
+      script,
+      [
+        `import { runConsole } from ${JSON.stringify(start)};`,
+        `const options = ${JSON.stringify({ userDataDir: path.join(dir, 'user'), downloadsDir: path.join(dir, 'Downloads'), distRoot: dist, headless: true, quiet: true })};`,
+        "await runConsole({ ...options, logSink: (_level, text) => process.stdout.write(text + '\\n') });",
+        // as the real entry does once the console has ended
+        "process.stdout.write('ENDED\\n');",
+        'process.exit(0);',
+      ].join('\n'),
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      await expect.poll(() => out.includes('[page] activated'), { timeout: 30_000 }).toBe(true);
+      child.kill('SIGINT');
+      expect(await exited).toBe(0);
+      expect(out).toMatch(/\[page\] released[\s\S]*ENDED/);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('ends the host when the browser goes on its own, running the quit hooks and the exit hooks once', async (test) => {
     const c = await startConsole({ test });
     const hooks: string[] = [];
     c.host.ctx.onQuit(async () => void hooks.push('video-stop'));
+    let exits = 0;
+    c.host.ctx.onExit(() => void exits++);
     await c.context.close();
     await c.closed;
+    expect(exits).toBe(1);
     expect(hooks.length).toBeGreaterThanOrEqual(1);
     expect(c.trace).toContain('quit-requested');
     expect(c.trace[c.trace.length - 1]).toBe('host-closed');

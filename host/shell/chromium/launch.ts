@@ -39,6 +39,12 @@ export interface LaunchConsoleOptions {
   /** Receives every host log line (the console gets them too unless `quiet`). */
   logSink?: LogSink;
   quiet?: boolean;
+  /**
+   * Whether the browser library ends the browser itself on Ctrl-C, SIGTERM and SIGHUP
+   * (at once, without the quit handshake, then exits the process). True by default; a
+   * caller that ends the console through `close()` on those signals passes false.
+   */
+  handleSignals?: boolean;
 }
 
 export interface ConsoleHandle {
@@ -160,6 +166,9 @@ export async function launchConsole(options: LaunchConsoleOptions): Promise<Cons
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: { width: 1280, height: 800 },
     acceptDownloads: true,
+    handleSIGINT: options.handleSignals ?? true,
+    handleSIGTERM: options.handleSignals ?? true,
+    handleSIGHUP: options.handleSignals ?? true,
   });
 
   try {
@@ -264,6 +273,14 @@ async function wireConsole(
     // navigation away from the console is refused: back to its own page
     log.warn(`[chromium-shell] 已拒绝导航: ${url}`);
     void mainPage.goto(APP_START_URL).catch(() => undefined);
+  });
+  // The window's close reaches the host only as the beforeunload prompt, which Chromium
+  // shows only to a page that has had a user gesture since it loaded. A gesture-flagged
+  // evaluation gives each console document that activation, so closing a window the
+  // user never clicked in still runs the quit handshake.
+  mainPage.on('domcontentloaded', () => {
+    if (!pageAlive() || !mainPage.url().startsWith(`${APP_ORIGIN}/`)) return;
+    void mainPage.evaluate(() => undefined).catch(() => undefined);
   });
   mainPage.on('close', () => {
     windowGone = true;

@@ -3,16 +3,18 @@ import { pathToFileURL } from 'node:url';
 import { defaultUserDataDir } from '../../app/user-data';
 import { launchConsole, type LaunchConsoleOptions } from './launch';
 
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 export async function runConsole(options: Partial<LaunchConsoleOptions> = {}): Promise<void> {
-  const handle = await launchConsole({ userDataDir: defaultUserDataDir(), headless: false, ...options });
+  // Ctrl-C, a kill or the terminal going away end the console like a quit: the UI
+  // releases the robot first. The browser library would close the browser at once.
+  const handle = await launchConsole({ userDataDir: defaultUserDataDir(), headless: false, ...options, handleSignals: false });
   const onSignal = () => void handle.close();
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  for (const s of SIGNALS) process.once(s, onSignal);
   try {
     await handle.closed;
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    for (const s of SIGNALS) process.off(s, onSignal);
   }
 }
 
