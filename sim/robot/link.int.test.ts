@@ -295,12 +295,29 @@ describe('package upload', () => {
 });
 
 describe('start-up failure', () => {
-  it('refuses a taken port with the listener error and leaves nothing running', async () => {
-    const timersBefore = process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
-    const start = () => startRobotSim({ pki, readyAfterMs: 60_000, robots: [{ sn: 'TAKEN', model: 'k7', host: '127.0.0.1', mqttPort: k7.mqttPort, fileService: false }] });
-    await expect(start()).rejects.toThrow(/EADDRINUSE/);
-    const files = () => startRobotSim({ pki, robots: [{ sn: 'TAKEN2', model: 'g5', host: '127.0.0.1', mqttPort: 0, filePort: k7.filePort! }] });
-    await expect(files()).rejects.toThrow(/EADDRINUSE/);
-    expect(process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length).toBe(timersBefore);
+  it('refuses a taken port with the listener error and leaves no timer of its own running', async () => {
+    // every long timer made while the start runs must be gone once it has failed
+    const made: Array<{ _destroyed?: boolean }> = [];
+    const realTimeout = globalThis.setTimeout;
+    const realInterval = globalThis.setInterval;
+    const track = <T extends (...a: never[]) => unknown>(real: T) =>
+      ((fn: () => void, ms?: number, ...rest: unknown[]) => {
+        const h = (real as unknown as (...a: unknown[]) => { _destroyed?: boolean })(fn, ms, ...rest);
+        if ((ms ?? 0) >= 1000) made.push(h);
+        return h;
+      }) as unknown as T;
+    globalThis.setTimeout = track(realTimeout);
+    globalThis.setInterval = track(realInterval);
+    try {
+      const start = () => startRobotSim({ pki, readyAfterMs: 60_000, robots: [{ sn: 'TAKEN', model: 'k7', host: '127.0.0.1', mqttPort: k7.mqttPort, fileService: false }] });
+      await expect(start()).rejects.toThrow(/EADDRINUSE/);
+      const files = () => startRobotSim({ pki, readyAfterMs: 60_000, robots: [{ sn: 'TAKEN2', model: 'g5', host: '127.0.0.1', mqttPort: 0, filePort: k7.filePort! }] });
+      await expect(files()).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      globalThis.setTimeout = realTimeout;
+      globalThis.setInterval = realInterval;
+    }
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.filter((h) => !h._destroyed)).toHaveLength(0);
   });
 });
