@@ -26,6 +26,8 @@ describe('sign-in guard', () => {
     ['signed in, the skill page', '/skill', 'tok', '/skill', 'Daxel Console · Skill 验证'],
     ['signed in, settings', '/settings', 'tok', '/settings', 'Daxel Console · 系统设置'],
     ['signed in, the AI centre', '/ai', 'tok', '/ai', 'Daxel Console · AI 家庭中心'],
+    ['signed in, an unknown path', '/nowhere/x?y=1', 'tok', '/sim', 'Daxel Console · 机器人仿真'],
+    ['signed out, an unknown path', '/nowhere', '', '/login?redirect=%2Fsim', 'Daxel Console · 登录'],
   ])('%s: %s → %s', async (_n, path, token, expected, title) => {
     const router = await open(path, token);
     expect(router.currentRoute.value.fullPath).toBe(expected);
@@ -70,7 +72,7 @@ describe('sign-in guard', () => {
   it('loads pages lazily except the root redirect', async () => {
     const router = createAppRouter(createMemoryHistory());
     for (const r of router.getRoutes()) {
-      if (r.path === '/') continue;
+      if (r.redirect) continue;
       expect(typeof r.components?.default).toBe('function');
     }
   });

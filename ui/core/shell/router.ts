@@ -19,6 +19,9 @@ export const routes: RouteRecordRaw[] = [
   { path: '/skill', name: 'skill', component: () => import('./PlaceholderPage.vue'), meta: { title: 'Skill 验证' } },
   { path: '/ai', name: 'ai', component: () => import('./PlaceholderPage.vue'), meta: { title: 'AI 家庭中心' } },
   { path: '/settings', name: 'settings', component: () => import('./PlaceholderPage.vue'), meta: { title: '系统设置' } },
+  // An address the console does not know (an old bookmark, a stale redirect) goes home
+  // instead of showing an empty window.
+  { path: '/:unknown(.*)*', redirect: () => ({ path: '/', query: {}, hash: '' }) },
 ];
 
 export function windowTitle(to: Pick<RouteLocationNormalized, 'meta'>): string {

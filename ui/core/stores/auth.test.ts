@@ -58,6 +58,18 @@ describe('auth store', () => {
   });
 
   it.each([
+    ['keeps the token of a successful registration', { code: 1000, data: 'tok-r' }, 'tok-r'],
+    ['keeps no token from a refused registration', { code: 3001, msg: '账号已存在', data: '账号已存在' }, ''],
+  ])('%s', async (_n, reply, token) => {
+    const bridge = host();
+    api.register.mockResolvedValue(reply);
+    const auth = useAuthStore();
+    await expect(auth.register({ userAccount: '13800000000' })).resolves.toEqual(reply);
+    expect(auth.token).toBe(token);
+    expect(bridge.token.set).toHaveBeenCalledTimes(token ? 1 : 0);
+  });
+
+  it.each([
     ['a successful dictionary', { code: 1000, data: [{ dictCode: 'robotModel', itemList: [{ id: 1, itemValue: 'k7', itemText: 'K7 人形' }] }, { dictCode: 'tag' }] }, { robotModel: [{ id: 1, itemValue: 'k7', itemText: 'K7 人形' }], tag: [] }],
     ['a refused dictionary', { code: 500 }, {}],
     ['a failed dictionary request', new Error('offline'), {}],

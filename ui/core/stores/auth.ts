@@ -42,6 +42,8 @@ export const useAuthStore = defineStore('auth', () => {
 
   async function register(form: Record<string, unknown>): Promise<CloudReply<string>> {
     const reply = await cloudApi().register(form);
+    // A refusal carries no token: its data must not be kept as one.
+    if (reply.code !== undefined && reply.code !== 1000) return reply;
     await applySession(typeof reply.data === 'string' ? reply.data : '');
     return reply;
   }
