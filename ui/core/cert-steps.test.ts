@@ -290,6 +290,19 @@ describe('ensureDeviceToken', () => {
     expect(host.orvane.setDeviceToken).not.toHaveBeenCalled();
   });
 
+  it.each<[string, unknown]>([
+    ['inside a longer text', { code: 1000, data: { auth: `Bearer ${fakeJwt()}` } }],
+    ['as a text reply that is not JSON', `jwt=${fakeJwt()}`],
+    ['deeper than the search goes', { code: 1000, data: { a: { b: { c: { d: { e: { f: { g: { token: fakeJwt() } } } } } } } } }],
+  ])('never logs a token it could not take: %s', async (_name, tokenReply) => {
+    const { env, log } = setup({ tokenReply });
+    await ensureDeviceToken(SN, false, env).catch(() => undefined);
+    const all = log.texts().join('\n');
+    expect(all).toContain('DTOKEN');
+    expect(all).not.toContain(fakeJwt());
+    expect(all).not.toContain(fakeJwt().split('.')[1]);
+  });
+
   it.each([
     ['reading the installation id raises', () => Promise.reject(new Error('io')), '设备凭证获取失败：无法读取本机安装 ID'],
     ['the installation id is empty', () => Promise.resolve(''), '设备凭证获取失败：本机安装 ID 为空'],

@@ -4,7 +4,7 @@
 import type { HostBridge, PrepareCertResult } from '../../common/bridge';
 import { indentJson, localDateTime, messageOf, type LogSink } from './connection/log-format';
 import { defaultCertStepEnv } from './connection/env';
-import { findCertificate, findDeviceToken, maskReply, maskToken, outlineCertReply, outlineTokenReply } from './connection/reply-search';
+import { findCertificate, findDeviceToken, maskReply, maskToken, maskTokensInText, outlineCertReply, outlineTokenReply } from './connection/reply-search';
 
 export const DEFAULT_CERT_USER_MESSAGE = '证书错误，请尝试重新连接';
 
@@ -287,8 +287,8 @@ export async function ensureDeviceToken(sn: string, force = false, env: CertStep
     `  sn=${theSn}`,
     `返回: ${indentJson(maskReply(replyBody(reply)))}`,
   ].join('\n');
-  // Whatever shape the token came in, it never reaches the log whole.
-  if (token) requestText = requestText.split(token).join(maskToken(token));
+  // Whatever shape or depth the token came in, it never reaches the log whole.
+  requestText = maskTokensInText(token ? requestText.split(token).join(maskToken(token)) : requestText);
   if (!token) {
     env.log('DTOKEN', `设备 token 申请失败（返回中无 token）。响应结构：\n  ${outlineTokenReply(reply)}\n${requestText}`, 'red');
     throw new DeviceTokenError('设备凭证获取失败：返回未包含 token');

@@ -177,18 +177,28 @@ export function maskToken(token: string): string {
   return `${token.slice(0, 10)}***${token.slice(-6)}（len=${token.length}）`;
 }
 
-/** A copy of a reply with every token-shaped text masked, also inside texts that hold JSON. */
+const EMBEDDED_TOKEN_RE = /[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
+
+/**
+ * A text with every token inside it masked: a reply may carry the token inside a longer
+ * text ("Bearer …", "jwt=…"), which the search does not take as a token but the log must not show.
+ */
+export function maskTokensInText(text: string): string {
+  return text.replace(EMBEDDED_TOKEN_RE, (m) => (isTokenShaped(m) ? maskToken(m) : m));
+}
+
+/** A copy of a reply with every token-shaped text masked, also inside texts that hold JSON or more than the token. */
 export function maskReply(value: unknown, depth = 0): unknown {
   if (isTokenShaped(value)) return maskToken(value.trim());
-  if (depth >= DEEP_LIMIT) return value;
   if (typeof value === 'string') {
     const t = value.trim();
-    if ((t.startsWith('{') || t.startsWith('[')) && t.length < JSON_PARSE_LIMIT) {
+    if (depth < DEEP_LIMIT && (t.startsWith('{') || t.startsWith('[')) && t.length < JSON_PARSE_LIMIT) {
       const parsed = tryParseJson(t);
       if (parsed.ok) return JSON.stringify(maskReply(parsed.value, depth + 1));
     }
-    return value;
+    return maskTokensInText(value);
   }
+  if (depth >= DEEP_LIMIT) return value;
   if (Array.isArray(value)) return value.map((v) => maskReply(v, depth + 1));
   if (isRecord(value)) {
     const out: Record<string, unknown> = {};
@@ -210,7 +220,7 @@ const tokenFlags: TextFlags = (text) => (isTokenShaped(text) ? ', JWT' : '');
 
 function outline(reply: unknown, flags: TextFlags): string {
   if (reply === null || reply === undefined) return 'null';
-  if (typeof reply !== 'object') return `非对象: ${typeof reply} = ${String(reply).slice(0, 120)}`;
+  if (typeof reply !== 'object') return `非对象: ${typeof reply} = ${maskTokensInText(String(reply)).slice(0, 120)}`;
   const lines: string[] = [];
   const visit = (name: string, value: unknown, depth: number) => {
     if (depth > 3) return;
