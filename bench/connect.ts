@@ -146,8 +146,6 @@ export async function runConnectBench(options: { distRoot?: string; log?: (line:
     logSink: quiet,
   });
   try {
-    // The simulated cloud is on loopback, which Chromium's local-network access guards.
-    await handle.context.grantPermissions(['local-network-access'], { origin: new URL(handle.page.url()).origin }).catch(() => undefined);
     await signIn(handle.page, () => cloud.lastSmsCode(MOBILE));
     const first = await connectOnce(handle.page);
     await dropLink(handle.page);
@@ -162,9 +160,8 @@ export async function runConnectBench(options: { distRoot?: string; log?: (line:
     log(`[bench connect] first / (${CONNECT_GOAL_MS}ms + RSA) = ${result.goalRatio.toFixed(2)}（≤ 1 达标）   first / warm = ${result.firstToWarm.toFixed(2)}`);
     return result;
   } finally {
+    // Closing runs the host's exit hooks, which end the robot link too.
     await Promise.race([handle.close(), handle.closed]).catch(() => undefined);
-    // The host lives in this process and keeps its link after the window closed.
-    await handle.host.ctx.registry.invoke('orvane.disconnect', []).catch(() => undefined);
     await sims.close();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
