@@ -5,15 +5,14 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, type TestContext } from 'vitest';
 import { makeTempDir, startConsole, type StartedConsole } from './fixtures/console';
-import { allowLoopbackCloud, routeOf, signInThroughPage, startCloud, waitForRoute, type StartedCloud } from './fixtures/sims';
+import { routeOf, signInThroughPage, startCloud, waitForRoute, type StartedCloud } from './fixtures/sims';
 
 const MOBILE = '13900000017';
 
 async function openConsole(test: TestContext, cloud: StartedCloud, userDataDir?: string): Promise<StartedConsole> {
   // DAXEL_E2E_DIST points at a private UI build, for runs beside others that rebuild dist/.
-  const c = await startConsole({ test, userDataDir, distRoot: process.env.DAXEL_E2E_DIST || undefined, env: { DAXEL_API_BASE: cloud.apiBase } });
-  await allowLoopbackCloud(c);
-  return c;
+  // the shell grants the loopback cloud's permission before the first page load
+  return await startConsole({ test, userDataDir, distRoot: process.env.DAXEL_E2E_DIST || undefined, env: { DAXEL_API_BASE: cloud.apiBase } });
 }
 
 const storage = (page: Page) => page.evaluate(() => ({ userInfo: localStorage.getItem('userInfo'), dictInfo: localStorage.getItem('dictInfo'), userId: localStorage.getItem('userId') }));
@@ -117,6 +116,12 @@ describe('signing in end to end', () => {
     expect(after.userId).toBe(stored.userId);
     expect(await page.evaluate(() => window.HostBridge!.token.get())).toBeNull();
     expect(routeOf(page)).toBe('/login');
+
+    // Signing in again in the same window opens the connection dialog again, although it
+    // was closed before signing out.
+    await signInThroughPage(page, cloud, MOBILE);
+    await waitForRoute(page, '/sim');
+    await page.getByTestId('connect-modal').waitFor();
   });
 
   it('keeps the user signed in across a restart: the next start lands on the home page with the connection dialog', async (test) => {

@@ -39,7 +39,10 @@ describe('auth store', () => {
     const bridge = host();
     api.login.mockResolvedValue({ code: 1000, data: 'tok-1' });
     const auth = useAuthStore();
+    // Closed in an earlier session of this window.
+    useConsoleStore().connectOpen = false;
     await auth.login({ userAccount: '13800000000', smsCode: '123456', accountType: 'mobile' });
+    expect(useConsoleStore().connectOpen).toBe(true);
     expect(auth.token).toBe('tok-1');
     expect(auth.isLoggedIn).toBe(true);
     expect(bridge.token.set).toHaveBeenCalledWith('tok-1');
@@ -50,8 +53,10 @@ describe('auth store', () => {
     const bridge = host();
     api.login.mockResolvedValue({ code: 2001, msg: '验证码错误' });
     const auth = useAuthStore();
+    useConsoleStore().connectOpen = false;
     const reply = await auth.login({ userAccount: '13800000000', smsCode: '000000', accountType: 'mobile' });
     expect(reply.code).toBe(2001);
+    expect(useConsoleStore().connectOpen).toBe(false);
     expect(auth.isLoggedIn).toBe(false);
     expect(bridge.token.set).not.toHaveBeenCalled();
     expect(syncAppFolders).not.toHaveBeenCalled();

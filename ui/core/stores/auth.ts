@@ -36,6 +36,9 @@ export const useAuthStore = defineStore('auth', () => {
     const reply = await cloudApi().login(form);
     if (reply.code !== undefined && reply.code !== 1000) return reply;
     await applySession(typeof reply.data === 'string' ? reply.data : '');
+    // Every sign-in lands with the connection dialog open, also after the user closed it
+    // in an earlier session of this window (the dialog is not shown on the sign-in page).
+    useConsoleStore().connectOpen = true;
     syncAppFolders().catch((err) => quietly('同步存储设置失败', err));
     return reply;
   }
