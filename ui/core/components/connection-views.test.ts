@@ -99,6 +99,26 @@ describe('ConnectionLog', () => {
     w.unmount();
   });
 
+  it('keeps the lines on screen as new ones arrive and the oldest drop out', async () => {
+    const store = useConsoleStore();
+    for (let i = 0; i < 200; i++) store.addConnectionLog('CONN', `line ${i}`);
+    const w = mount(ConnectionLog, { global: { plugins: [pinia] } });
+    const before = w.findAll('li.line').map((l) => l.element);
+    store.addConnectionLog('CONN', 'line 200');
+    await nextTick();
+    const after = w.findAll('li.line');
+    expect(after).toHaveLength(200);
+    expect(after[0].text()).toContain('line 1');
+    expect(after.at(-1)!.text()).toContain('line 200');
+    // The same elements, shifted by one: a selection in them survives.
+    expect(after[0].element).toBe(before[1]);
+    expect(after[198].element).toBe(before[199]);
+    store.clearConnectionLogs();
+    store.addConnectionLog('CONN', 'fresh');
+    await nextTick();
+    expect(w.findAll('li.line').map((l) => l.find('.text').text())).toEqual(['fresh']);
+  });
+
   it('clears the log', async () => {
     const store = useConsoleStore();
     store.addConnectionLog('CONN', 'a');
