@@ -85,6 +85,12 @@ describe('prepare', () => {
     await expect(host.invoke('orvane.prepareCert', SN)).rejects.toMatchObject({ message: '[SUBKEY:SECRET_RESET] 云端口令已轮换，本机凭据不可解，将重建', code: 'SECRET_RESET' });
   });
 
+  it.each([1.5, -1, 2 ** 32])('refuses a key version %s that the container cannot hold, before making a key', async (kv) => {
+    cloud.reply = () => subkeyReply(subkey, 'acc-1', kv);
+    await expect(host.invoke('orvane.prepareCert', SN)).rejects.toThrow(`子密钥响应的 key_version 无法写入本机凭据（${kv}，应为 0–4294967295 的整数）`);
+    expect(svc.pending.get(SN)).toBeUndefined();
+  });
+
   it('reuses the stored key when a certificate and a container exist', async () => {
     const { prep, cert } = await applyFor();
     await host.invoke('orvane.saveCert', SN, cert.toString('pem'));

@@ -141,6 +141,11 @@ export class CredentialService {
     try {
       const answer = await this.subkeys.fetch(sn, salt);
       subkey = Uint8Array.from(answer.subkey);
+      // the container keeps the version in 32 bits; another value would seal a key that
+      // the same version can never open again
+      if (!Number.isInteger(answer.keyVersion) || answer.keyVersion < 0 || answer.keyVersion > 0xffffffff) {
+        throw new Error(`子密钥响应的 key_version 无法写入本机凭据（${answer.keyVersion}，应为 0–4294967295 的整数）`);
+      }
       const kek = deriveKek({ subkey, localSecret, salt, accountId: answer.accountId, installId, keyVersion: answer.keyVersion });
       return { kek, accountId: answer.accountId, keyVersion: answer.keyVersion, installId };
     } finally {
