@@ -15,7 +15,8 @@
 // Lifecycle: construction validates and starts connecting at once; the client reconnects every
 // 3 s and gives up after the fourth consecutive close without a CONNACK (the "giveup" record),
 // after which it is ended for good. `disconnect()` ends it at once and never counts as a drop.
-// An ended client is never revived: make a new one.
+// An ended client is never revived: make a new one. Ending settles at once whatever still waits
+// on it (calls, connection waits, an upload's receipt), since nothing can answer any more.
 import { X509Certificate } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
@@ -520,7 +521,7 @@ export class OrvaneClient {
 
   /** Resolves once the socket's backlog is below `bytes`, or the connection is gone. */
   async waitOutboundBelow(bytes: number): Promise<void> {
-    while (this.outboundBacklog() >= bytes && !this.ended) {
+    while (this.outboundBacklog() >= bytes && !this.ended && !this.finished) {
       const stream = (this.mqtt as unknown as { stream?: NodeJS.EventEmitter }).stream;
       await new Promise<void>((resolve) => {
         const done = () => {
