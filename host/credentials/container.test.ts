@@ -44,6 +44,20 @@ describe('KEK derivation', () => {
     expect(deriveKek({ ...base, accountId: 'ab', installId: 'c' }).equals(deriveKek({ ...base, accountId: 'a', installId: 'bc' }))).toBe(false);
   });
 
+  it('is pinned: files written by earlier builds must keep opening', () => {
+    // subkey || local secret as input, the salt as salt, info = 13-byte label, 0, account,
+    // 0, installation, 0, key version (u32 big-endian); RFC 5869 with SHA-256, 32 bytes
+    const kek = deriveKek({
+      subkey: Buffer.alloc(32, 0x11),
+      localSecret: Buffer.alloc(32, 0x22),
+      salt: Buffer.alloc(32, 0x33),
+      accountId: ACCOUNT,
+      installId: INSTALL,
+      keyVersion: 0x01020304,
+    });
+    expect(kek.toString('hex')).toBe('294a8bf0141ce601eaba06ed05404c648140f32d9f2eaa2576afabcbd0ebc539');
+  });
+
   it.each([
     ['subkey', { subkey: randomBytes(31) }, 'subkey 长度异常（31，应为 32）'],
     ['localSecret', { localSecret: randomBytes(33) }, 'local_secret 长度异常（33，应为 32）'],
