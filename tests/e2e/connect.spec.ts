@@ -80,16 +80,8 @@ afterEach(async (ctx) => {
 async function openConsole(test: TestContext, userDataDir?: string): Promise<StartedConsole> {
   // DAXEL_E2E_DIST points at a private UI build, for runs beside others that rebuild dist/.
   const distRoot = process.env.DAXEL_E2E_DIST || undefined;
-  const c = await startConsole({ test, userDataDir, distRoot, env: { DAXEL_API_BASE: world.cloud.apiBase, ORVANE_CA_PATH: world.anchorPath } });
-  // The simulated cloud is on loopback; Chromium's local-network access asks for a permission
-  // that a page of the private origin would otherwise never get.
-  await c.context.grantPermissions(['local-network-access'], { origin: new URL(c.page.url()).origin }).catch(() => undefined);
-  // The host runs in this process and keeps its robot link after its window closed; end it too.
-  test.onTestFinished(async () => {
-    await c.stop();
-    await c.host.ctx.registry.invoke('orvane.disconnect', []).catch(() => undefined);
-  });
-  return c;
+  // the shell grants the loopback cloud's permission and ends the robot link when it closes
+  return await startConsole({ test, userDataDir, distRoot, env: { DAXEL_API_BASE: world.cloud.apiBase, ORVANE_CA_PATH: world.anchorPath } });
 }
 
 /** Every text the toast line showed, in order (the toast clears itself after 2.4 s). */
