@@ -168,6 +168,24 @@ describe('heartbeat', () => {
     expect(h.cloud.heartbeat).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[string, () => string | undefined, boolean]>([
+    ['stopped meanwhile by the forced sign-out: still says why', () => undefined, true],
+    ['moved to another robot meanwhile: the new heartbeat runs on', () => 'OTHER', false],
+  ])('an expired beat that comes back after the heartbeat was %s', async (_name, next, logged) => {
+    const h = harness();
+    let answer!: (r: CloudReply) => void;
+    h.cloud.heartbeat.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    h.wf.startHeartbeat(SN, INSTALL);
+    const other = next();
+    if (other) h.wf.startHeartbeat(other, INSTALL);
+    else h.wf.stopHeartbeat();
+    answer({ code: 1002, msg: 'token 已失效' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(!!h.log.find('HEARTBEAT', '心跳失败（登录态失效），已停止心跳')).toBe(logged);
+    expect(h.wf.heartbeatSn.value).toBe(other ?? '');
+    h.wf.stopHeartbeat();
+  });
+
   it('keeps beating through other failures', async () => {
     const h = harness();
     h.wf.startHeartbeat(SN, INSTALL);

@@ -163,19 +163,21 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
   async function beat(): Promise<void> {
     const sn = heartbeatSn.value;
     if (!sn) return;
+    const movedOn = () => heartbeatSn.value !== '' && heartbeatSn.value !== sn;
     const expired = () => {
       env.log('HEARTBEAT', '心跳失败（登录态失效），已停止心跳', 'red');
       stopHeartbeat();
     };
     try {
       const reply = await env.cloud.heartbeat(withInstallId({ sn }, heartbeatInstallId.value));
-      // A beat that comes back after the claim moved on must not stop the new heartbeat.
-      if (heartbeatSn.value !== sn) return;
+      // A beat that comes back after the claim moved to another robot must not stop the new
+      // heartbeat. One stopped meanwhile (the forced sign-out of the same expiry) still says why.
+      if (movedOn()) return;
       if (reply && typeof reply.code === 'number' && reply.code !== 1000) {
         if (reply.code === 1002 || showsExpiredSignIn(String(reply.msg ?? ''))) expired();
       }
     } catch (err) {
-      if (heartbeatSn.value === sn && showsExpiredSignIn(messageOf(err))) expired();
+      if (!movedOn() && showsExpiredSignIn(messageOf(err))) expired();
     }
   }
 
