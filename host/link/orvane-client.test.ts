@@ -271,13 +271,17 @@ describe('callOrvane', () => {
     expect(heads[0].startsWith(`[Orvane ${label}] orvane.health · mqtts://10.0.0.5:8884 · `)).toBe(true);
   });
 
-  it('records the framework status of a reply without a message', async () => {
+  it.each([
+    ['a framework refusal without a message is a failure, not code 0', 1, new Uint8Array(), { code: 500, data: { error: '网关框架状态 1：调用未到达服务（无响应消息）' } }, '网关框架状态 1：调用未到达服务（无响应消息）'],
+    ['a framework status with a message keeps the message', 3, encodeSrvRsp({ code: 7, data: 'busy' }), { code: 7, data: 'busy' }, null],
+    ['status 0 and an empty message read as code 0 and no data', 0, new Uint8Array(), { code: 0, data: null }, null],
+  ])('records the framework status: %s', async (_n, status, proto, result, error) => {
     const { client, mqtt, calls } = await connected();
     const p = client.callOrvane('x');
     await flush();
-    reply(mqtt, 0, new Uint8Array(), 1);
-    await expect(p).resolves.toEqual({ code: 0, data: null });
-    expect(calls[0].response).toMatchObject({ rawStatus: 1, proto: { data: '', code: 0 } });
+    reply(mqtt, 0, proto, status);
+    await expect(p).resolves.toEqual(result);
+    expect(calls[0]).toMatchObject({ response: { rawStatus: status }, result, error });
   });
 
   it('gives each of two concurrent calls its own reply when they come back in reverse order', async () => {

@@ -38,6 +38,9 @@ export const MISSING_CREDENTIALS_MESSAGE = '缺少 mTLS 客户端证书/私钥�
 export const CONNECT_TIMEOUT_MESSAGE = 'MQTT 连接超时';
 
 const SUCCESS_CODES = new Set([0, 200, 1000]);
+/** Code answered for a reply whose framework status is not 0 and which carries no message. */
+export const FRAMEWORK_REFUSAL_CODE = 500;
+export const frameworkRefusalMessage = (status: number) => `网关框架状态 ${status}：调用未到达服务（无响应消息）`;
 
 export interface OrvaneClientOptions {
   host?: string;
@@ -588,11 +591,18 @@ export class OrvaneClient {
             const receivedAt = timers.now();
             try {
               const rsp = decodeSrvRsp(bytes);
+              const response = { topic, rawStatus: status, bytes, hex: hexDump(bytes, 64), proto: { data: rsp.data ?? '', code: rsp.code ?? 0 }, receivedAt };
+              if (status !== 0 && bytes.length === 0) {
+                // The gateway's framework refused the call before any service saw it: an empty
+                // message would otherwise read as code 0, a success for a command never run.
+                const message = frameworkRefusalMessage(status);
+                const result = { code: FRAMEWORK_REFUSAL_CODE, data: { error: message } };
+                this.completeRecord(record, { response, result, error: message });
+                resolve(result);
+                return;
+              }
               const result = readResult(rsp);
-              this.completeRecord(record, {
-                response: { topic, rawStatus: status, bytes, hex: hexDump(bytes, 64), proto: { data: rsp.data ?? '', code: rsp.code ?? 0 }, receivedAt },
-                result,
-              });
+              this.completeRecord(record, { response, result });
               resolve(result);
             } catch (err) {
               const message = err instanceof Error ? err.message : String(err);

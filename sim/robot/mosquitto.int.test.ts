@@ -104,6 +104,13 @@ describe.skipIf(!existsSync(MOSQUITTO))('against mosquitto', () => {
       const r = await bad;
       expect(r.code).toBe(500);
       expect(t.calls.at(-1)!.error).toBe(`解码响应失败: ${(r.data as { error: string }).error}`);
+
+      // the framework refused the call: no message, a non-zero status, and no success reported
+      const refused = t.client.callOrvane('/vezad_5Fmsgs/srv/SetMcAction');
+      await waitFor(() => reqs.length === 5, 5000, 'fifth request');
+      gw.publish(reqs[4].replyTopic, Buffer.from(encodeReply(reqs[4].requestIdBytes, 2, new Uint8Array())), { qos: 1 });
+      await expect(refused).resolves.toEqual({ code: 500, data: { error: '网关框架状态 2：调用未到达服务（无响应消息）' } });
+      expect(t.calls.at(-1)!.response).toMatchObject({ rawStatus: 2 });
     });
 
     it('fails an upload whose error and receipt arrive together, and one whose receipt never comes', async () => {
