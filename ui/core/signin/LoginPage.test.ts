@@ -98,4 +98,18 @@ describe('sign-in page', () => {
     expect(document.querySelector('[data-testid="agreement-frame"]')).toBeNull();
     w.unmount();
   });
+
+  it('embeds a web page in a sandbox that cannot navigate the console', async () => {
+    const { default: AgreementDialog } = await import('./AgreementDialog.vue');
+    const agreement = { agreementId: 6, title: '隐私政策', accepted: false, contents: [{ title: '隐私政策', previewUrl: 'https://cloud.example/agreements/6.html' }] };
+    // Kept out of the document (teleport inline, not attached): the test document loads no frame pages.
+    const w = mount(AgreementDialog, { props: { visible: true, agreementData: agreement }, global: { stubs: { teleport: true } } });
+    await flushPromises();
+    const frame = w.get('[data-testid="agreement-frame"]');
+    expect(frame.attributes('src')).toBe('https://cloud.example/agreements/6.html');
+    const sandbox = frame.attributes('sandbox') ?? '';
+    expect(sandbox).not.toBe('');
+    expect(sandbox).not.toMatch(/allow-top-navigation|allow-popups|allow-forms/);
+    w.unmount();
+  });
 });
