@@ -147,6 +147,22 @@ describe('retries', () => {
   });
 });
 
+describe('a cloud that does not answer', () => {
+  it('fails the attempt as a network failure after the request time-out, and retries', async () => {
+    let calls = 0;
+    const fetch: FetchLike = (_url, init) =>
+      new Promise((_resolve, reject) => {
+        calls++;
+        init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
+      });
+    const c = new SubkeyClient({ token: () => 't', appInstallId: () => INSTALL, apiBase: () => 'http://x/app-api', fetch, requestTimeoutMs: 20 });
+    const e = await failure(c.fetch('SN', randomBytes(32)));
+    expect(e.code).toBe('NETWORK');
+    expect(calls).toBe(4);
+    expect(clock.waits).toEqual([1000, 2000, 5000]);
+  });
+});
+
 describe('cache', () => {
   it('asks the cloud once for the same key within 5 minutes, again after', async () => {
     const c = client();

@@ -71,7 +71,10 @@ export interface SubkeyAnswer {
   keyVersion: number;
 }
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{
+/** No answer within this long counts as a network failure of the attempt. */
+export const SUBKEY_REQUEST_TIMEOUT_MS = 15_000;
+
+export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal }) => Promise<{
   status: number;
   ok: boolean;
   headers: { get(name: string): string | null };
@@ -86,6 +89,8 @@ export interface SubkeyClientDeps {
   apiBase(): string;
   fetch?: FetchLike;
   log?: { info(line: string): void; warn(line: string): void };
+  /** How long one attempt waits for the cloud's answer. */
+  requestTimeoutMs?: number;
 }
 
 export function toBase64Url(b: Uint8Array): string {
@@ -149,6 +154,8 @@ export class SubkeyClient {
           'request-t': 'true',
         },
         body,
+        // a cloud that stops answering must fail the attempt (and let the retries run), not hold the connect for minutes
+        signal: AbortSignal.timeout(this.deps.requestTimeoutMs ?? SUBKEY_REQUEST_TIMEOUT_MS),
       });
       text = await res.text();
     } catch (e) {
