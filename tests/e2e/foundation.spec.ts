@@ -220,6 +220,27 @@ describe('foundation: the console in its Chromium shell', () => {
     expect(c.trace).toEqual([]);
   });
 
+  it.each([
+    ['to another site', "location.href = 'http://127.0.0.1:9/elsewhere'"],
+    ['to another path of its own origin', "location.href = '/settings'"],
+    ['by a reload', 'location.reload()'],
+  ])('refuses a navigation of the console page %s instead of taking it for a close', async (_label, navigate) => {
+    const c = await startConsole();
+    try {
+      await c.page.evaluate((js) => {
+        (window as unknown as { mark: number }).mark = 1;
+        new Function(js)();
+      }, navigate);
+      // still the same document a while later, and nothing of the quit has started
+      const mark = await c.page.evaluate(() => new Promise((r) => setTimeout(() => r((window as unknown as { mark: number }).mark), 500)));
+      expect(mark).toBe(1);
+      expect(c.trace).toEqual([]);
+    } finally {
+      await c.stop();
+      fs.rmSync(c.userDataDir, { recursive: true, force: true });
+    }
+  });
+
   it('quits through the handshake: the release hook runs before the window goes, the exit hooks once after', async (test) => {
     const c = await startConsole({ test });
     let exits = 0;

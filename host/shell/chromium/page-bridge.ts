@@ -121,6 +121,14 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn): void {
     e.preventDefault();
     e.returnValue = '';
   });
+  // The beforeunload prompt cannot tell a close from a navigation, so a navigation that
+  // would leave the page is refused before it gets there; otherwise it would count as the
+  // window's close and end the console. Routes (same document) and downloads pass.
+  const nav = (w as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (event) => {
+    const e = event as Event & { destination?: { sameDocument?: boolean }; downloadRequest?: string | null };
+    if (e.cancelable && e.destination?.sameDocument === false && (e.downloadRequest ?? null) === null) e.preventDefault();
+  });
   // The browser's reload keys would unload the page like a close; the desktop app has
   // no reload either (no menu, no accelerators), so they do nothing here too.
   window.addEventListener(
