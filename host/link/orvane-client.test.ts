@@ -389,6 +389,8 @@ describe('after the end', () => {
     expect(calls.map((c) => c.error)).toEqual(['RPC /vezad_5Fmsgs/srv/GetMcAction 未收到回复：MQTT 连接已结束，不再重连']);
     expect(client.pendingCount).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
+    // only the client's own reply handler listens still; the upload's listener is gone
+    expect(mqtt.listenerCount('message')).toBe(1);
     // an ended client is never revived: later calls fail at once instead of waiting 10 s
     await expect(client.callOrvane('orvane.health')).rejects.toThrow('MQTT 连接超时');
     expect(vi.getTimerCount()).toBe(0);
