@@ -191,6 +191,25 @@ describe('ConnectModal', () => {
     w.unmount();
   });
 
+  it('keeps the button busy while a connection started elsewhere runs', async () => {
+    cloud.robotConfigList.mockResolvedValue(profiles);
+    const store = useConsoleStore();
+    const w = await open();
+    $('[data-testid="connect-item-K7SIM0001"]')!.click();
+    store.connecting = true;
+    await flushPromises();
+    const submit = $('[data-testid="connect-submit"]') as HTMLButtonElement;
+    expect(submit.disabled).toBe(true);
+    expect(submit.textContent).toBe('连接中…');
+    submit.click();
+    await flushPromises();
+    expect(cloud.fullInfo).not.toHaveBeenCalled();
+    store.connecting = false;
+    await flushPromises();
+    expect(submit.disabled).toBe(false);
+    w.unmount();
+  });
+
   it('shows the running step while connecting and closes when done', async () => {
     cloud.robotConfigList.mockResolvedValue(profiles);
     let answerCheck: (v: unknown) => void = () => {};
