@@ -182,8 +182,8 @@ describe('desktop shell wiring', () => {
     expect(reply.error?.message).toContain('token.set: 参数 token 应为文本');
   });
 
-  it('refuses navigation away, new windows and permission requests', async () => {
-    const { app, defaultSession } = await boot();
+  it('refuses navigation away and new windows', async () => {
+    const { app } = await boot();
     const contents = new FakeWebContents();
     app.emit('web-contents-created', {}, contents);
     const nav = (url: string) => {
@@ -195,10 +195,28 @@ describe('desktop shell wiring', () => {
     expect(nav('app://app/settings')).toBe(false);
     expect(nav('file:///etc/passwd')).toBe(true);
     expect(contents.windowOpenHandler!({ url: 'https://x.example/' })).toEqual({ action: 'deny' });
-    const permission = defaultSession.setPermissionRequestHandler.mock.calls[0][0] as (w: unknown, p: string, cb: (ok: boolean) => void) => void;
-    const cb = vi.fn();
-    permission({}, 'media', cb);
-    expect(cb).toHaveBeenCalledWith(false);
+  });
+
+  it('refuses every permission but the clipboard write of the console page\'s main frame', async () => {
+    const { defaultSession, win } = await boot();
+    const request = defaultSession.setPermissionRequestHandler.mock.calls[0][0] as (w: unknown, p: string, cb: (ok: boolean) => void, d: unknown) => void;
+    const check = defaultSession.setPermissionCheckHandler.mock.calls[0][0] as (w: unknown, p: string, origin: string, d: unknown) => boolean;
+    const wc = win.webContents;
+    const page = 'app://app/index.html#/sim';
+    const cases: Array<[unknown, string, boolean, string, boolean]> = [
+      [wc, 'clipboard-sanitized-write', true, page, true],
+      [wc, 'media', true, page, false],
+      [wc, 'clipboard-read', true, page, false],
+      [wc, 'clipboard-sanitized-write', false, 'https://embed.example/embed/1', false],
+      [wc, 'clipboard-sanitized-write', true, 'https://elsewhere.example/', false],
+      [new FakeWebContents(), 'clipboard-sanitized-write', true, page, false],
+    ];
+    for (const [contents, permission, isMainFrame, url, expected] of cases) {
+      const cb = vi.fn();
+      request(contents, permission, cb, { isMainFrame, requestingUrl: url });
+      expect([permission, url, cb.mock.calls[0][0]]).toEqual([permission, url, expected]);
+      expect(check(contents, permission, new URL(url).origin, { isMainFrame, requestingUrl: url })).toBe(expected);
+    }
   });
 
   it('rewrites embed responses and places downloads in the download folder', async () => {

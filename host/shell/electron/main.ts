@@ -20,6 +20,8 @@ export type ElectronApi = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMa
 export const APP_SCHEME = 'app';
 export const APP_URL = 'app://app/index.html';
 export const DEV_SERVER_ENV = 'DAXEL_DEV_SERVER_URL';
+/** Permissions the console's own page is given; every other request is refused. */
+const PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write']);
 /** Opt-in for Linux systems whose kernel offers the renderer sandbox no namespaces. */
 export const NO_SANDBOX_ENV = 'DAXEL_ELECTRON_NO_SANDBOX';
 
@@ -300,8 +302,12 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
       const target = placeDownload(host.folders.downloadPath(), item.getFilename(), log);
       if (target) item.setSavePath(target);
     });
-    ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
-    ses.setPermissionCheckHandler(() => false);
+    // Everything is refused except what the console's own page needs: writing the
+    // connection log to the clipboard ("copy all"), from its main frame only.
+    const allowed = (wc: Electron.WebContents | null, permission: string, isMainFrame: boolean, url: string): boolean =>
+      PAGE_PERMISSIONS.has(permission) && isMainFrame && !!mainWindow && !mainWindow.isDestroyed() && wc === mainWindow.webContents && isConsoleUrl(url);
+    ses.setPermissionRequestHandler((wc, permission, callback, details) => callback(allowed(wc, permission, details.isMainFrame, details.requestingUrl)));
+    ses.setPermissionCheckHandler((wc, permission, requestingOrigin, details) => allowed(wc, permission, details.isMainFrame, details.requestingUrl || requestingOrigin));
 
     createWindow();
     app.on('activate', () => {
