@@ -110,6 +110,21 @@ describe('auth store', () => {
     expect(localStorage.getItem('userId')).toBe('abcdefgh1');
   });
 
+  it('sends the release while the sign-in token is still there', async () => {
+    host();
+    sessionToken.value = 'tok';
+    const auth = useAuthStore();
+    let tokenAtSend: string | null = null;
+    vi.spyOn(useConsoleStore(), 'releaseConnection').mockImplementation(async () => {
+      // reading the installation id from the host takes a round trip before the request goes
+      await new Promise((r) => setTimeout(r, 5));
+      tokenAtSend = sessionToken.value;
+    });
+    await auth.logout();
+    expect(tokenAtSend).toBe('tok');
+    expect(auth.token).toBe('');
+  });
+
   it('never fails to sign out, whatever step fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const bridge = host();

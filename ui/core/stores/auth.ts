@@ -5,8 +5,12 @@ import { cloudApi, syncAppFolders } from '../api/cloud';
 import type { CloudReply, DictEntry, DictItem, SmsLoginForm } from '../api/endpoints';
 import { clearToken, sessionToken, storeToken } from '../auth/session';
 import { DICT_INFO_KEY, USER_INFO_KEY, readJson, removeEntry, writeJson } from '../auth/local-entries';
+import { sleep } from '../../../common/timers';
 import { useConsoleStore } from './console';
 import { useOrvaneStore } from './orvane';
+
+/** How long sign-out waits for the claim's release to be sent (never for the cloud's answer). */
+const RELEASE_SEND_BOUND_MS = 1500;
 
 export type DictInfo = Record<string, DictItem[]>;
 
@@ -69,9 +73,12 @@ export const useAuthStore = defineStore('auth', () => {
   /** Never fails: each step ignores its own failure so the user always ends signed out. */
   async function logout(): Promise<void> {
     try {
-      useConsoleStore()
+      const sent = useConsoleStore()
         .releaseConnection()
         .catch((err) => quietly('释放机器人失败', err));
+      // The release resolves once its request is sent, not answered; waiting that long keeps
+      // the request signed with the token that is cleared below.
+      await Promise.race([sent, sleep(RELEASE_SEND_BOUND_MS)]);
     } catch (err) {
       quietly('释放机器人失败', err);
     }
