@@ -97,8 +97,11 @@ describe('auth store', () => {
     localStorage.setItem('dictInfo', '{}');
     localStorage.setItem('userId', 'abcdefgh1');
     const auth = useAuthStore();
-    const release = vi.spyOn(useConsoleStore(), 'releaseConnection');
+    const consoleStore = useConsoleStore();
+    consoleStore.connectionInfo = { name: '演示 K7', ip: '127.0.0.1', robotType: 'k7', sn: 'K7SIM0001' };
+    const release = vi.spyOn(consoleStore, 'releaseConnection');
     await auth.logout();
+    expect(consoleStore.connectionInfo).toBeNull();
     expect(release).toHaveBeenCalled();
     expect(bridge.orvane.disconnect).toHaveBeenCalled();
     expect(bridge.token.clear).toHaveBeenCalled();

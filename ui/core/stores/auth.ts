@@ -87,6 +87,14 @@ export const useAuthStore = defineStore('auth', () => {
     } catch (err) {
       quietly('断开机器人失败', err);
     }
+    try {
+      // the link is gone: the next user must not find the last robot still on record
+      const consoleStore = useConsoleStore();
+      consoleStore.connectionInfo = null;
+      consoleStore.lastHealth = null;
+    } catch (err) {
+      quietly('清除连接记录失败', err);
+    }
     user.value = null;
     try {
       await clearToken();
