@@ -24,6 +24,15 @@ export const APP_START_URL = `${APP_ORIGIN}/index.html`;
 
 export const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
+/**
+ * The window opens in app mode (no tabs, no address bar) on this start page; the console's
+ * own page replaces it once the routes are in place. Chromium ignores --app for about:blank
+ * and opens an ordinary tabbed window instead, so the start page is a data URL.
+ */
+export const WINDOW_SIZE = { width: 1280, height: 800 };
+
+export const APP_MODE_START = 'data:text/html,<title>DaxelConsole</title>';
+
 export type ShellTraceEvent = QuitTraceEvent | 'window-closed' | 'host-closed';
 
 export interface LaunchConsoleOptions {
@@ -156,15 +165,18 @@ export async function launchConsole(options: LaunchConsoleOptions): Promise<Cons
 
   const executablePath = findBrowser({ explicit: options.executablePath, setting: ctx.settings.get(BROWSER_SETTING), env });
   const profileDir = path.join(ctx.paths.userData, 'chromium-profile');
+  const headless = options.headless ?? false;
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath,
-    headless: options.headless ?? false,
-    args: ['--app=about:blank', ...CHROMIUM_FLAGS],
+    headless,
+    args: [`--app=${APP_MODE_START}`, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, ...CHROMIUM_FLAGS],
     // one app-mode window, no extra tab beside it
     ignoreDefaultArgs: ['about:blank'],
     // the browser's own sandbox stays on; Chromium refuses it only to the root user
     chromiumSandbox: process.getuid?.() !== 0,
-    viewport: { width: 1280, height: 800 },
+    // A window on screen lays the page out at its own size, so resizing it reflows the console;
+    // without a screen the page gets the window's size.
+    viewport: headless ? WINDOW_SIZE : null,
     acceptDownloads: true,
     handleSIGINT: options.handleSignals ?? true,
     handleSIGTERM: options.handleSignals ?? true,
@@ -269,7 +281,7 @@ async function wireConsole(
   mainPage.on('framenavigated', (frame) => {
     if (frame !== mainPage.mainFrame()) return;
     const url = frame.url();
-    if (url === 'about:blank' || url.startsWith(`${APP_ORIGIN}/`)) return;
+    if (url === 'about:blank' || url === APP_MODE_START || url.startsWith(`${APP_ORIGIN}/`)) return;
     // navigation away from the console is refused: back to its own page
     log.warn(`[chromium-shell] 已拒绝导航: ${url}`);
     void mainPage.goto(APP_START_URL).catch(() => undefined);
