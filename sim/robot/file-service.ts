@@ -3,6 +3,7 @@
 // cloud's public key stays with the cloud simulator); without one, every request is refused.
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
+import { closeDropping, listenOn } from './listen';
 import type { RobotState } from './state';
 
 /** Resolves to the token's claims (at least the robot's SN); throws when the token is not valid. */
@@ -41,14 +42,7 @@ export class SimFileService {
       s.on('close', () => this.sockets.delete(s));
     });
     server.on('tlsClientError', () => {});
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.port, this.opts.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this.port = (server.address() as { port: number }).port;
+    this.port = await listenOn(server, this.port, this.opts.host);
     this.server = server;
   }
 
@@ -56,9 +50,7 @@ export class SimFileService {
     const s = this.server;
     if (!s) return;
     this.server = null;
-    const closed = new Promise<void>((r) => s.close(() => r()));
-    for (const sock of this.sockets) sock.destroy();
-    await closed;
+    await closeDropping(s, this.sockets);
   }
 
   private json(status: number, obj: unknown) {

@@ -14,6 +14,7 @@ import {
   UPLOAD_UP_CHANNEL,
 } from '../../host/link/envelope';
 import { decodeSrvReq, decodeUploadUp, encodeSrvRsp, encodeUploadDown, type PackageUploadDown } from '../../host/link/schema';
+import { closeDropping, listenOn } from './listen';
 import { dispatch, type ServiceTable } from './services';
 import type { RobotState } from './state';
 
@@ -118,14 +119,7 @@ export class SimGateway {
       },
     );
     server.on('tlsClientError', (err) => this.log(`TLS refused: ${err.message}`));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.port, this.opts.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    this.port = (server.address() as { port: number }).port;
+    this.port = await listenOn(server, this.port, this.opts.host);
     this.server = server;
   }
 
@@ -134,10 +128,7 @@ export class SimGateway {
     const server = this.server;
     if (!server) return;
     this.server = null;
-    const closed = new Promise<void>((r) => server.close(() => r()));
-    for (const s of this.sockets) s.destroy();
-    this.sockets.clear();
-    await closed;
+    await closeDropping(server, this.sockets);
   }
 
   async close(): Promise<void> {
