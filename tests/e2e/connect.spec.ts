@@ -188,6 +188,13 @@ describe('connecting a robot end to end', () => {
     expect(has('[CONN] MQTT 已连接', 'green')).toBe(true);
     expect(has('[HEALTH] health.status=', 'green')).toBe(true);
     expect(log.join('\n')).not.toMatch(/eyJ[\w-]{20,}\.[\w-]{20,}\.[\w-]{10,}/);
+    // Nor in the host's log and the page's console: no device token, sign-in token or private key whole.
+    const signInToken = String(c.host.ctx.settings.get('token') ?? '');
+    expect(signInToken.length).toBeGreaterThan(8);
+    const hostLog = c.logs.join('\n');
+    expect(hostLog).not.toMatch(/eyJ[\w-]{20,}\.[\w-]{20,}\.[\w-]{10,}/);
+    expect(hostLog.includes(signInToken)).toBe(false);
+    expect(hostLog).not.toMatch(/PRIVATE KEY/);
 
     // The claim is this installation's, and the certificate and its sealed key are on disk.
     const installId = await installIdOf(c);
