@@ -23,6 +23,7 @@ interface World {
   k7Ip: string;
   g5Ip: string;
   dirs: string[];
+  consoles: StartedConsole[];
   lines: string[];
 }
 
@@ -54,7 +55,7 @@ async function startWorld(): Promise<World> {
         cloud: { smsResendIntervalMs: 0 },
         log: (l) => lines.push(l),
       });
-      return { sims, cloud: sims.cloud, robots: sims.robot, anchorPath: sims.caPath, k7Ip, g5Ip, dirs: [], lines };
+      return { sims, cloud: sims.cloud, robots: sims.robot, anchorPath: sims.caPath, k7Ip, g5Ip, dirs: [], consoles: [], lines };
     } catch (err) {
       if (attempt >= 3) throw err;
     }
@@ -65,23 +66,26 @@ beforeEach(async () => {
   world = await startWorld();
 });
 
-
-
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') {
     const dir = path.join(process.cwd(), 'test-results', `${ctx.task.name.replace(/[^\w.-]+/g, '_').slice(0, 100)}-sims`);
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'simulators.log'), world.lines.join('\n'));
   }
+  // the consoles go first: they release against the live cloud, and their browser must be
+  // gone before its profile folder is removed
+  for (const c of world.consoles) await c.stop();
   await world.sims.close();
-  for (const d of world.dirs) fs.rmSync(d, { recursive: true, force: true });
+  for (const d of world.dirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function openConsole(test: TestContext, userDataDir?: string): Promise<StartedConsole> {
   // DAXEL_E2E_DIST points at a private UI build, for runs beside others that rebuild dist/.
   const distRoot = process.env.DAXEL_E2E_DIST || undefined;
   // the shell grants the loopback cloud's permission and ends the robot link when it closes
-  return await startConsole({ test, userDataDir, distRoot, env: { DAXEL_API_BASE: world.cloud.apiBase, ORVANE_CA_PATH: world.anchorPath } });
+  const c = await startConsole({ test, userDataDir, distRoot, env: { DAXEL_API_BASE: world.cloud.apiBase, ORVANE_CA_PATH: world.anchorPath } });
+  world.consoles.push(c);
+  return c;
 }
 
 /** Every text the toast line showed, in order (the toast clears itself after 2.4 s). */
