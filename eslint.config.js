@@ -1,5 +1,6 @@
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
+import prettierConfig from 'eslint-config-prettier';
 
 // The one-way arrows between folders are checked here, so nobody has to remember them.
 const noImport = (patterns, message) => ({
@@ -10,6 +11,8 @@ export default tseslint.config(
   { ignores: ['dist/**', 'out/**', 'node_modules/**', '.sim-data/**', 'test-results/**'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
+  // layout is Prettier's job; ESLint keeps to correctness and the arrows
+  prettierConfig,
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
@@ -23,9 +26,25 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
-  { files: ['common/**'], rules: noImport(['**/host/**', '**/ui/**', '**/sim/**', 'electron', 'node:*', 'vue', 'pinia'], 'common imports nothing of ours and no runtime') },
-  { files: ['ui/**', 'src/**'], rules: noImport(['**/host/**', '**/sim/**', 'electron', 'node:*'], 'the UI reaches the host only through HostBridge') },
-  { files: ['host/**'], ignores: ['host/shell/electron/**'], rules: noImport(['electron', '**/ui/**', '**/sim/**'], 'only the Electron shell imports electron; the host never imports ui or sim') },
+  {
+    files: ['common/**'],
+    rules: noImport(
+      ['**/host/**', '**/ui/**', '**/sim/**', 'electron', 'node:*', 'vue', 'pinia'],
+      'common imports nothing of ours and no runtime',
+    ),
+  },
+  {
+    files: ['ui/**', 'src/**'],
+    rules: noImport(['**/host/**', '**/sim/**', 'electron', 'node:*'], 'the UI reaches the host only through HostBridge'),
+  },
+  {
+    files: ['host/**'],
+    ignores: ['host/shell/electron/**'],
+    rules: noImport(['electron', '**/ui/**', '**/sim/**'], 'only the Electron shell imports electron; the host never imports ui or sim'),
+  },
   { files: ['host/shell/electron/**'], rules: noImport(['**/ui/**', '**/sim/**'], 'the host never imports ui or sim') },
-  { files: ['sim/**'], rules: noImport(['**/ui/**', 'electron', '**/host/shell/**', '**/host/app/**'], 'simulators use only common and the host codecs') },
+  {
+    files: ['sim/**'],
+    rules: noImport(['**/ui/**', 'electron', '**/host/shell/**', '**/host/app/**'], 'simulators use only common and the host codecs'),
+  },
 );

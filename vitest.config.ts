@@ -8,7 +8,14 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['common/**/*.test.ts', 'host/**/*.test.ts', 'sim/**/*.test.ts', 'tools/**/*.test.ts', 'tests/arch/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+          include: [
+            'common/**/*.test.ts',
+            'host/**/*.test.ts',
+            'sim/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'tests/arch/**/*.test.ts',
+            'tests/integration/**/*.test.ts',
+          ],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -79,7 +79,10 @@ async function connectOnce(page: Page): Promise<ConnectRun> {
   await armStepClock(page);
   const t0 = await page.evaluate(() => performance.now());
   await page.getByTestId('connect-submit').click();
-  await page.waitForFunction(() => (window as unknown as { __steps: { step: string }[] }).__steps.some((s) => s.step === 'done'), null, { timeout: 60_000, polling: 'raf' });
+  await page.waitForFunction(() => (window as unknown as { __steps: { step: string }[] }).__steps.some((s) => s.step === 'done'), null, {
+    timeout: 60_000,
+    polling: 'raf',
+  });
   const marks = await page.evaluate(() => (window as unknown as { __steps: { step: string; at: number }[] }).__steps);
   const at = (step: string) => marks.find((m) => m.step === step)?.at;
   const steps = {} as ConnectRun['steps'];
@@ -97,7 +100,9 @@ async function connectOnce(page: Page): Promise<ConnectRun> {
 async function dropLink(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[data-testid="connect-steps"]'), null, { timeout: 10_000 });
   await page.evaluate(() => window.HostBridge!.orvane.disconnect());
-  await page.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent?.includes('未连接'), null, { timeout: 10_000 });
+  await page.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent?.includes('未连接'), null, {
+    timeout: 10_000,
+  });
   // The first run's toast must be gone, or it would end the warm run's clock at once.
   await page.waitForFunction(() => !document.querySelector('[data-testid="toast"]')?.textContent, null, { timeout: 10_000 });
 }
@@ -114,7 +119,10 @@ async function signIn(page: Page, code: () => string | null): Promise<void> {
   await page.getByTestId('send-code').click();
   const deadline = Date.now() + 10_000;
   while (!code() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  await page.getByTestId('code').locator('input').fill(code() ?? '');
+  await page
+    .getByTestId('code')
+    .locator('input')
+    .fill(code() ?? '');
   await page.getByTestId('sign-in').click();
   await page.getByTestId('sim-page').waitFor();
   // The dialog opens on arrival; close it so each run opens it the same way.
@@ -151,13 +159,22 @@ export async function runConnectBench(options: { distRoot?: string; log?: (line:
     await dropLink(handle.page);
     const warm = await connectOnce(handle.page);
     const rsa = rsaKeygenMs();
-    const result: ConnectBenchResult = { first, warm, rsaKeygenMs: rsa, goalRatio: first.total / (CONNECT_GOAL_MS + rsa), firstToWarm: first.total / Math.max(1, warm.total) };
-    const row = (name: string, r: ConnectRun) => `${name.padEnd(6)} ${STEPS.map((s) => `${s}=${r.steps[s].toFixed(0)}ms`).join('  ')}  total=${r.total.toFixed(0)}ms`;
+    const result: ConnectBenchResult = {
+      first,
+      warm,
+      rsaKeygenMs: rsa,
+      goalRatio: first.total / (CONNECT_GOAL_MS + rsa),
+      firstToWarm: first.total / Math.max(1, warm.total),
+    };
+    const row = (name: string, r: ConnectRun) =>
+      `${name.padEnd(6)} ${STEPS.map((s) => `${s}=${r.steps[s].toFixed(0)}ms`).join('  ')}  total=${r.total.toFixed(0)}ms`;
     log('[bench connect] 每步耗时（首次连接含证书签发；热连接复用证书与占用）');
     log(`[bench connect] ${row('first', first)}`);
     log(`[bench connect] ${row('warm', warm)}`);
     log(`[bench connect] RSA-2048 密钥生成 ${rsa.toFixed(0)}ms`);
-    log(`[bench connect] first / (${CONNECT_GOAL_MS}ms + RSA) = ${result.goalRatio.toFixed(2)}（≤ 1 达标）   first / warm = ${result.firstToWarm.toFixed(2)}`);
+    log(
+      `[bench connect] first / (${CONNECT_GOAL_MS}ms + RSA) = ${result.goalRatio.toFixed(2)}（≤ 1 达标）   first / warm = ${result.firstToWarm.toFixed(2)}`,
+    );
     return result;
   } finally {
     // Closing runs the host's exit hooks, which end the robot link too.

@@ -49,10 +49,28 @@ function quantile(sorted: number[], q: number): number {
 }
 
 async function startSimChild(dir: string, mqttPort: number, filePort: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/robot/main.ts', '--pki', dir, '--k7-host', '127.0.0.1', '--g5-host', '127.0.0.2', '--mqtt-port', String(mqttPort), '--file-port', String(filePort)], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    cwd: process.cwd(),
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'sim/robot/main.ts',
+      '--pki',
+      dir,
+      '--k7-host',
+      '127.0.0.1',
+      '--g5-host',
+      '127.0.0.2',
+      '--mqtt-port',
+      String(mqttPort),
+      '--file-port',
+      String(filePort),
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: process.cwd(),
+    },
+  );
   let out = '';
   await new Promise<void>((resolve, reject) => {
     const onData = (b: Buffer) => {
@@ -68,7 +86,15 @@ async function startSimChild(dir: string, mqttPort: number, filePort: number): P
 
 /** A bare mqtt.js client with the same TLS settings and no-delay on its socket. */
 async function bareClient(url: string, creds: { cert: string; key: string; ca: string }): Promise<MqttClient> {
-  const c = mqtt.connect(url, { ...creds, checkServerIdentity: () => undefined, clean: true, keepalive: 30, reconnectPeriod: 0, minVersion: 'TLSv1.3', manualConnect: true } as IClientOptions);
+  const c = mqtt.connect(url, {
+    ...creds,
+    checkServerIdentity: () => undefined,
+    clean: true,
+    keepalive: 30,
+    reconnectPeriod: 0,
+    minVersion: 'TLSv1.3',
+    manualConnect: true,
+  } as IClientOptions);
   const sb = (c as unknown as { streamBuilder: (x: MqttClient) => { setNoDelay(on: boolean): void } }).streamBuilder;
   (c as unknown as { streamBuilder: (x: MqttClient) => unknown }).streamBuilder = (x) => {
     const s = sb(x);
@@ -170,7 +196,10 @@ export async function runLinkBench(options: { quick?: boolean; log?: (line: stri
     const ca = await readFile(join(dir, PKI_FILES.anchorCert), 'utf8');
     const url = `mqtts://127.0.0.1:${mqttPort}`;
 
-    const ours = new OrvaneClient({ host: '127.0.0.1', cert: cc.certPem, key: cc.keyPem!, ca }, { port: mqttPort, logger: quietLogger, env: {} });
+    const ours = new OrvaneClient(
+      { host: '127.0.0.1', cert: cc.certPem, key: cc.keyPem!, ca },
+      { port: mqttPort, logger: quietLogger, env: {} },
+    );
     clients.push({ end: () => ours.disconnect() });
     await ours.waitConnected(10_000);
     const bare = await bareClient(url, { cert: cc.certPem, key: cc.keyPem!, ca });
@@ -212,7 +241,9 @@ export async function runLinkBench(options: { quick?: boolean; log?: (line: stri
       p99Ratio: quantile(oursT, 0.99) / quantile(bareT, 0.99),
       samples: oursT.length,
     };
-    log(`[bench:link] rpc round trip: ours p50 ${rpc.oursP50.toFixed(3)} ms p99 ${rpc.oursP99.toFixed(3)} ms · bare p50 ${rpc.bareP50.toFixed(3)} ms p99 ${rpc.bareP99.toFixed(3)} ms · ratio p50 ${rpc.p50Ratio.toFixed(3)} (goal ≤ ${GOALS.p50}) p99 ${rpc.p99Ratio.toFixed(3)} (goal ≤ ${GOALS.p99})`);
+    log(
+      `[bench:link] rpc round trip: ours p50 ${rpc.oursP50.toFixed(3)} ms p99 ${rpc.oursP99.toFixed(3)} ms · bare p50 ${rpc.bareP50.toFixed(3)} ms p99 ${rpc.bareP99.toFixed(3)} ms · ratio p50 ${rpc.p50Ratio.toFixed(3)} (goal ≤ ${GOALS.p50}) p99 ${rpc.p99Ratio.toFixed(3)} (goal ≤ ${GOALS.p99})`,
+    );
 
     // ---- 1,000 in flight ----
     const N = 1000;
@@ -234,8 +265,16 @@ export async function runLinkBench(options: { quick?: boolean; log?: (line: stri
       if (!(r % 2)) bareRates.push(await burst(bareCall));
     }
     const median = (a: number[]) => [...a].sort((x, y) => x - y)[Math.floor(a.length / 2)];
-    const inFlight = { calls: N, oursPerSec: median(oursRates), barePerSec: median(bareRates), ratio: median(oursRates) / median(bareRates), crossed };
-    log(`[bench:link] ${N} calls in flight: ours ${inFlight.oursPerSec.toFixed(0)} calls/s · bare ${inFlight.barePerSec.toFixed(0)} calls/s · ratio ${inFlight.ratio.toFixed(3)} (goal ≥ ${GOALS.inFlight}) · crossed replies ${crossed}`);
+    const inFlight = {
+      calls: N,
+      oursPerSec: median(oursRates),
+      barePerSec: median(bareRates),
+      ratio: median(oursRates) / median(bareRates),
+      crossed,
+    };
+    log(
+      `[bench:link] ${N} calls in flight: ours ${inFlight.oursPerSec.toFixed(0)} calls/s · bare ${inFlight.barePerSec.toFixed(0)} calls/s · ratio ${inFlight.ratio.toFixed(3)} (goal ≥ ${GOALS.inFlight}) · crossed replies ${crossed}`,
+    );
 
     // ---- 64 MiB upload ----
     const size = (quick ? 16 : 64) * 1024 * 1024;
@@ -252,9 +291,23 @@ export async function runLinkBench(options: { quick?: boolean; log?: (line: stri
       // bare: the same frames, built before its timing starts
       gc?.();
       const session = newSessionId();
-      let frames: Buffer[] | null = [Buffer.from(encodeChannelFrame(encodeUploadUp({ session_id: session, frame: 'metadata', metadata: { md5, size, filename: 'bench.rpk' } })))];
+      let frames: Buffer[] | null = [
+        Buffer.from(
+          encodeChannelFrame(encodeUploadUp({ session_id: session, frame: 'metadata', metadata: { md5, size, filename: 'bench.rpk' } })),
+        ),
+      ];
       for (let seq = 0; seq * chunk < size; seq++) {
-        frames.push(Buffer.from(encodeChannelFrame(encodeUploadUp({ session_id: session, frame: 'chunk', chunk: { seq, payload: data.subarray(seq * chunk, (seq + 1) * chunk) } }))));
+        frames.push(
+          Buffer.from(
+            encodeChannelFrame(
+              encodeUploadUp({
+                session_id: session,
+                frame: 'chunk',
+                chunk: { seq, payload: data.subarray(seq * chunk, (seq + 1) * chunk) },
+              }),
+            ),
+          ),
+        );
       }
       const tb = performance.now();
       await bareUpload(bare, frames);
@@ -275,7 +328,14 @@ export async function runLinkBench(options: { quick?: boolean; log?: (line: stri
     }
     const oursMed = median(oursMs);
     const bareMed = median(bareMs);
-    const upload = { bytes: size, oursMBps: mb / (oursMed / 1000), bareMBps: mb / (bareMed / 1000), ratio: bareMed / oursMed, peakBytes, peakRatio: peakBytes / size };
+    const upload = {
+      bytes: size,
+      oursMBps: mb / (oursMed / 1000),
+      bareMBps: mb / (bareMed / 1000),
+      ratio: bareMed / oursMed,
+      peakBytes,
+      peakRatio: peakBytes / size,
+    };
     void baseline;
     log(
       `[bench:link] upload ${mb} MiB: ours ${upload.oursMBps.toFixed(1)} MB/s · bare ${upload.bareMBps.toFixed(1)} MB/s · ratio ${upload.ratio.toFixed(3)} (goal ≥ ${GOALS.upload}) · peak memory ${(peakBytes / (1 << 20)).toFixed(1)} MiB = ${upload.peakRatio.toFixed(2)}× package, the package included (goal ≤ ${GOALS.peakMemory})${gc ? '' : ' · run with --expose-gc for steadier memory figures'}`,
@@ -291,7 +351,9 @@ export async function runLinkBench(options: { quick?: boolean; log?: (line: stri
 
 export function printLinkBench(r: LinkBenchResult): void {
   const ok = (pass: boolean) => (pass ? 'ok' : 'BELOW GOAL');
-  console.log(`[bench:link] summary · rpc p50 ${r.rpc.p50Ratio.toFixed(3)}× ${ok(r.rpc.p50Ratio <= r.goals.p50)} · rpc p99 ${r.rpc.p99Ratio.toFixed(3)}× ${ok(r.rpc.p99Ratio <= r.goals.p99)} · in flight ${r.inFlight.ratio.toFixed(3)}× ${ok(r.inFlight.ratio >= r.goals.inFlight && r.inFlight.crossed === 0)} · upload ${r.upload.ratio.toFixed(3)}× ${ok(r.upload.ratio >= r.goals.upload)} · peak ${r.upload.peakRatio.toFixed(2)}× ${ok(r.upload.peakRatio <= r.goals.peakMemory)}`);
+  console.log(
+    `[bench:link] summary · rpc p50 ${r.rpc.p50Ratio.toFixed(3)}× ${ok(r.rpc.p50Ratio <= r.goals.p50)} · rpc p99 ${r.rpc.p99Ratio.toFixed(3)}× ${ok(r.rpc.p99Ratio <= r.goals.p99)} · in flight ${r.inFlight.ratio.toFixed(3)}× ${ok(r.inFlight.ratio >= r.goals.inFlight && r.inFlight.crossed === 0)} · upload ${r.upload.ratio.toFixed(3)}× ${ok(r.upload.ratio >= r.goals.upload)} · peak ${r.upload.peakRatio.toFixed(2)}× ${ok(r.upload.peakRatio <= r.goals.peakMemory)}`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -38,7 +38,11 @@ export interface UiBenchResult {
 
 function buildInto(dir: string): void {
   const vite = path.join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir'], { cwd: REPO_ROOT, stdio: 'pipe', encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [vite, 'build', '--outDir', dir, '--emptyOutDir'], {
+    cwd: REPO_ROOT,
+    stdio: 'pipe',
+    encoding: 'utf8',
+  });
   if (r.status !== 0) throw new Error(`[bench ui] 界面构建失败：${r.stderr || r.stdout}`);
 }
 
@@ -50,7 +54,10 @@ const sizeOf = (dist: string, file: string): ChunkSize => {
 /** The entry script and everything it imports statically, as index.html and the chunks name them. */
 export function initialScripts(dist: string): string[] {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
-  const start = [...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g)].map((m) => m[1].replace(/^\.?\//, ''));
+  const start = [
+    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1].replace(/^\.?\//, ''));
   const seen = new Set<string>();
   const queue = [...start];
   while (queue.length) {
@@ -70,7 +77,13 @@ async function timeSignIn(distRoot: string): Promise<{ page: number; launch: num
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'daxel-bench-ui-'));
   const t0 = performance.now();
   // A cloud address nobody answers: the sign-in page must not wait for the cloud.
-  const handle = await launchConsole({ userDataDir, distRoot, quiet: true, headless: true, env: { DAXEL_API_BASE: 'http://127.0.0.1:9/app-api' } });
+  const handle = await launchConsole({
+    userDataDir,
+    distRoot,
+    quiet: true,
+    headless: true,
+    env: { DAXEL_API_BASE: 'http://127.0.0.1:9/app-api' },
+  });
   try {
     await handle.page.getByTestId('login-page').waitFor({ timeout: 20_000 });
     const launch = performance.now() - t0;
@@ -79,7 +92,10 @@ async function timeSignIn(distRoot: string): Promise<{ page: number; launch: num
     const page = await handle.page.evaluate(() => {
       const mark = performance.getEntriesByName('daxel:first-page', 'mark')[0];
       if (mark) return mark.startTime;
-      return performance.getEntriesByType('resource').filter((e) => /LoginPage/.test(e.name)).reduce((m, e) => Math.max(m, (e as PerformanceResourceTiming).responseEnd), 0);
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => /LoginPage/.test(e.name))
+        .reduce((m, e) => Math.max(m, (e as PerformanceResourceTiming).responseEnd), 0);
     });
     return { page, launch };
   } finally {
@@ -101,9 +117,15 @@ export async function runUiBench(options: { distRoot?: string; runs?: number } =
   }
   try {
     const initialFiles = new Set(initialScripts(dist));
-    const all = fs.readdirSync(path.join(dist, 'assets')).filter((f) => f.endsWith('.js')).map((f) => `assets/${f}`);
+    const all = fs
+      .readdirSync(path.join(dist, 'assets'))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => `assets/${f}`);
     const initial = [...initialFiles].map((f) => sizeOf(dist!, f));
-    const lazy = all.filter((f) => !initialFiles.has(f)).map((f) => sizeOf(dist!, f)).sort((a, b) => b.gzip - a.gzip);
+    const lazy = all
+      .filter((f) => !initialFiles.has(f))
+      .map((f) => sizeOf(dist!, f))
+      .sort((a, b) => b.gzip - a.gzip);
     const signInMs: number[] = [];
     const launchToSignInMs: number[] = [];
     for (let i = 0; i < (options.runs ?? 3); i++) {
@@ -128,11 +150,17 @@ export async function runUiBench(options: { distRoot?: string; runs?: number } =
 }
 
 export function printUiBench(r: UiBenchResult, log: (line: string) => void = console.log): void {
-  log(`[bench ui] 首屏 JavaScript（gzip）：${r.initialGzipKb.toFixed(1)} KB，共 ${r.initial.length} 个文件；按需加载：${r.lazyGzipKb.toFixed(1)} KB，${r.lazy.length} 个文件`);
+  log(
+    `[bench ui] 首屏 JavaScript（gzip）：${r.initialGzipKb.toFixed(1)} KB，共 ${r.initial.length} 个文件；按需加载：${r.lazyGzipKb.toFixed(1)} KB，${r.lazy.length} 个文件`,
+  );
   for (const c of r.initial) log(`[bench ui]   首屏 ${c.file} ${kb(c.bytes).toFixed(1)} KB → ${kb(c.gzip).toFixed(1)} KB`);
   for (const c of r.lazy.slice(0, 6)) log(`[bench ui]   按需 ${c.file} ${kb(c.bytes).toFixed(1)} KB → ${kb(c.gzip).toFixed(1)} KB`);
-  log(`[bench ui] 页面开始加载 → 登录页：${r.signInMs.map((m) => `${m.toFixed(0)}ms`).join(' / ')}；启动外壳 → 登录页可见：${r.launchToSignInMs.map((m) => `${m.toFixed(0)}ms`).join(' / ')}`);
-  log(`[bench ui] 首屏体积 / ${INITIAL_JS_GOAL_KB} KB = ${r.sizeRatio.toFixed(2)}   登录页时间中位数 / ${SIGNIN_GOAL_MS}ms = ${r.timeRatio.toFixed(2)}（≤ 1 达标）`);
+  log(
+    `[bench ui] 页面开始加载 → 登录页：${r.signInMs.map((m) => `${m.toFixed(0)}ms`).join(' / ')}；启动外壳 → 登录页可见：${r.launchToSignInMs.map((m) => `${m.toFixed(0)}ms`).join(' / ')}`,
+  );
+  log(
+    `[bench ui] 首屏体积 / ${INITIAL_JS_GOAL_KB} KB = ${r.sizeRatio.toFixed(2)}   登录页时间中位数 / ${SIGNIN_GOAL_MS}ms = ${r.timeRatio.toFixed(2)}（≤ 1 达标）`,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

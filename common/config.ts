@@ -72,7 +72,8 @@ function runtimeConfig(): DaxelRuntimeConfig | undefined {
 
 function stripUndefined(raw: DaxelRuntimeConfig): DaxelRuntimeConfig {
   const out: DaxelRuntimeConfig = {};
-  for (const k of ['apiBase', 'envelopeKeyText', 'envelopeIvText', 'envelopeMoves'] as const) if (raw[k] !== undefined && raw[k] !== null) (out as Record<string, unknown>)[k] = raw[k];
+  for (const k of ['apiBase', 'envelopeKeyText', 'envelopeIvText', 'envelopeMoves'] as const)
+    if (raw[k] !== undefined && raw[k] !== null) (out as Record<string, unknown>)[k] = raw[k];
   return out;
 }
 

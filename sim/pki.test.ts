@@ -6,17 +6,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCsr, createPki, loadPki, PROD_LINE_CA_CN, TEST_LINE_CA_CN, type Pki } from './pki';
 
-async function handshake(pki: Pki, client: { cert?: string; key?: string }, serverCa = pki.prodLine.certPem): Promise<{ ok: boolean; error?: string; peerCn?: string }> {
+async function handshake(
+  pki: Pki,
+  client: { cert?: string; key?: string },
+  serverCa = pki.prodLine.certPem,
+): Promise<{ ok: boolean; error?: string; peerCn?: string }> {
   const server = await pki.issueServerCert({ ips: ['127.0.0.1'] });
-  const srv = createServer({ cert: server.certPem, key: server.keyPem, ca: serverCa, requestCert: true, rejectUnauthorized: true, minVersion: 'TLSv1.3' }, (s) => {
-    s.end('hi');
-  });
+  const srv = createServer(
+    { cert: server.certPem, key: server.keyPem, ca: serverCa, requestCert: true, rejectUnauthorized: true, minVersion: 'TLSv1.3' },
+    (s) => {
+      s.end('hi');
+    },
+  );
   srv.on('tlsClientError', () => {});
   await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
   const port = (srv.address() as { port: number }).port;
   try {
     return await new Promise((resolve) => {
-      const sock: TLSSocket = connect({ host: '127.0.0.1', port, ca: pki.anchor.certPem, cert: client.cert, key: client.key, checkServerIdentity: () => undefined, minVersion: 'TLSv1.3' });
+      const sock: TLSSocket = connect({
+        host: '127.0.0.1',
+        port,
+        ca: pki.anchor.certPem,
+        cert: client.cert,
+        key: client.key,
+        checkServerIdentity: () => undefined,
+        minVersion: 'TLSv1.3',
+      });
       sock.on('data', () => {
         resolve({ ok: true, peerCn: sock.getPeerCertificate().subject.CN as string });
         sock.destroy();
@@ -50,7 +65,9 @@ describe('simulated PKI', () => {
     expect(fromPem.keyPem).toBeUndefined();
     const x = new X509Certificate(fromPem.certPem);
     expect(x.subject).toContain('CN=console');
-    expect(x.publicKey.export({ format: 'der', type: 'spki' })).toEqual(new X509Certificate(fromDer.certDer).publicKey.export({ format: 'der', type: 'spki' }));
+    expect(x.publicKey.export({ format: 'der', type: 'spki' })).toEqual(
+      new X509Certificate(fromDer.certDer).publicKey.export({ format: 'der', type: 'spki' }),
+    );
     expect(x.verify(new X509Certificate(pki.prodLine.certPem).publicKey)).toBe(true);
     expect((await handshake(pki, { cert: fromPem.certPem, key: csr.keyPem })).ok).toBe(true);
     const tampered = Uint8Array.from(csr.csrDer);

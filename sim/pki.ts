@@ -135,7 +135,7 @@ export async function exportPkcs8(key: CryptoKey): Promise<Uint8Array> {
 }
 
 function signingAlgOf(keys: CryptoKeyPair): Algorithm | EcdsaParams {
-  return keys.privateKey.algorithm.name === 'ECDSA' ? { name: 'ECDSA', hash: 'SHA-256' } as EcdsaParams : RSA_ALG;
+  return keys.privateKey.algorithm.name === 'ECDSA' ? ({ name: 'ECDSA', hash: 'SHA-256' } as EcdsaParams) : RSA_ALG;
 }
 
 async function makeCa(cn: string, days = 3650): Promise<CaBundle> {
@@ -187,11 +187,7 @@ function escapeRdn(v: string): string {
 }
 
 export async function createPki(): Promise<Pki> {
-  const [anchor, prodLine, testLine] = await Promise.all([
-    makeCa(ANCHOR_CA_CN),
-    makeCa(PROD_LINE_CA_CN),
-    makeCa(TEST_LINE_CA_CN),
-  ]);
+  const [anchor, prodLine, testLine] = await Promise.all([makeCa(ANCHOR_CA_CN), makeCa(PROD_LINE_CA_CN), makeCa(TEST_LINE_CA_CN)]);
   return buildPki(anchor, prodLine, testLine);
 }
 
@@ -242,7 +238,13 @@ function buildPki(anchor: CaBundle, prodLine: CaBundle, testLine: CaBundle): Pki
         new Date(now + (opts.days ?? 825) * DAY_MS),
       );
       const keyDer = await exportPkcs8(keys.privateKey);
-      return { cert, certPem: cert.toString('pem') + '\n', certDer: new Uint8Array(cert.rawData), keyDer, keyPem: pem('PRIVATE KEY', keyDer) };
+      return {
+        cert,
+        certPem: cert.toString('pem') + '\n',
+        certDer: new Uint8Array(cert.rawData),
+        keyDer,
+        keyPem: pem('PRIVATE KEY', keyDer),
+      };
     },
 
     async issueClientCertFromCsr(csr, opts = {}) {
@@ -266,7 +268,13 @@ function buildPki(anchor: CaBundle, prodLine: CaBundle, testLine: CaBundle): Pki
         na,
       );
       const keyDer = await exportPkcs8(keys.privateKey);
-      return { cert, certPem: cert.toString('pem') + '\n', certDer: new Uint8Array(cert.rawData), keyDer, keyPem: pem('PRIVATE KEY', keyDer) };
+      return {
+        cert,
+        certPem: cert.toString('pem') + '\n',
+        certDer: new Uint8Array(cert.rawData),
+        keyDer,
+        keyPem: pem('PRIVATE KEY', keyDer),
+      };
     },
 
     async writeTo(dir) {
@@ -325,7 +333,9 @@ export function sharedPki(): Promise<Pki> {
 }
 
 /** Builds a PKCS#10 request, e.g. to stand in for the console's own request in a test. */
-export async function createCsr(opts: { cn?: string; keyKind?: KeyKind } = {}): Promise<{ csrPem: string; csrDer: Uint8Array; keyPem: string; keyDer: Uint8Array }> {
+export async function createCsr(
+  opts: { cn?: string; keyKind?: KeyKind } = {},
+): Promise<{ csrPem: string; csrDer: Uint8Array; keyPem: string; keyDer: Uint8Array }> {
   const keys = await generateKeys(opts.keyKind ?? 'rsa');
   const req = await x509.Pkcs10CertificateRequestGenerator.create({
     name: `CN=${escapeRdn(opts.cn ?? 'daxel-console')}`,

@@ -37,7 +37,10 @@ async function start(): Promise<SimulatorsHandle> {
 }
 
 function pem(label: string, der: ArrayBuffer): string {
-  return `-----BEGIN ${label}-----\n${Buffer.from(der).toString('base64').match(/.{1,64}/g)!.join('\n')}\n-----END ${label}-----\n`;
+  return `-----BEGIN ${label}-----\n${Buffer.from(der)
+    .toString('base64')
+    .match(/.{1,64}/g)!
+    .join('\n')}\n-----END ${label}-----\n`;
 }
 
 /** What the console does for a robot: key, request, certificate from the cloud. */
@@ -132,7 +135,8 @@ describe('simulated run', () => {
     const ca = await readFile(s.caPath, 'utf8');
     const client = new TestCloudClient(s.apiBase);
     await client.signIn(MOBILE, (m) => s.cloud.lastSmsCode(m));
-    const token = ((await client.post('/content-server/api/v1/device/token', { clientId: randomUUID(), sn: K7 })).data as { token: string }).token;
+    const token = ((await client.post('/content-server/api/v1/device/token', { clientId: randomUUID(), sn: K7 })).data as { token: string })
+      .token;
     const k7 = s.robot.robot(K7);
     const g5 = s.robot.robot(G5);
     expect(await fileServiceStatus(k7.host, k7.filePort!, ca, token)).toBe(404); // past the token check

@@ -126,7 +126,9 @@ export async function startSimulators(options: SimulatorsOptions = {}): Promise<
     await cloud.close();
     await cleanupTemp();
     const text = err instanceof Error ? err.message : String(err);
-    throw new Error(`[sim] 机器人模拟器启动失败：${text}（控制台固定连接 8884 端口；端口被占用时可用 SIM_K7_ADDRESS / SIM_G5_ADDRESS 换用其他回环地址，如 127.0.0.3）`);
+    throw new Error(
+      `[sim] 机器人模拟器启动失败：${text}（控制台固定连接 8884 端口；端口被占用时可用 SIM_K7_ADDRESS / SIM_G5_ADDRESS 换用其他回环地址，如 127.0.0.3）`,
+    );
   }
 
   let closed = false;
@@ -169,7 +171,10 @@ export function describeSimulators(sims: SimulatorsHandle): string[] {
   return [
     `[sim] DAXEL_API_BASE=${sims.apiBase}`,
     `[sim] ORVANE_CA_PATH=${sims.caPath}`,
-    ...sims.robot.robots.map((r) => `[sim] ${r.model.toUpperCase()} ${r.sn}: mqtts://${r.host}:${r.mqttPort}${r.filePort ? ` · https://${r.host}:${r.filePort}` : ''}`),
+    ...sims.robot.robots.map(
+      (r) =>
+        `[sim] ${r.model.toUpperCase()} ${r.sn}: mqtts://${r.host}:${r.mqttPort}${r.filePort ? ` · https://${r.host}:${r.filePort}` : ''}`,
+    ),
     '[sim] 短信验证码打印在本终端："[sim-cloud] 短信验证码 {手机号}: {验证码}"',
   ];
 }

@@ -23,12 +23,15 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 describe('UI build freshness', () => {
   it('is stale without a build', () => expect(uiBuildIsStale(root)).toBe(true));
 
-  it.each(['ui/core/deep/Page.vue', 'index.html', 'public/models/x.stl', 'vite.config.ts'])('is stale when %s is newer than the build', (rel) => {
-    touch('dist/index.html', 2000);
-    expect(uiBuildIsStale(root)).toBe(false);
-    touch(rel, 3000);
-    expect(uiBuildIsStale(root)).toBe(true);
-  });
+  it.each(['ui/core/deep/Page.vue', 'index.html', 'public/models/x.stl', 'vite.config.ts'])(
+    'is stale when %s is newer than the build',
+    (rel) => {
+      touch('dist/index.html', 2000);
+      expect(uiBuildIsStale(root)).toBe(false);
+      touch(rel, 3000);
+      expect(uiBuildIsStale(root)).toBe(true);
+    },
+  );
 
   it('ignores node_modules inside the sources', () => {
     touch('dist/index.html', 2000);

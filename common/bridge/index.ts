@@ -145,7 +145,11 @@ const SUBSCRIPTIONS: Record<string, EventName> = {
  * Builds the page-side `HostBridge` from a transport. Self-contained on purpose:
  * the Chromium shell serialises this function into its init script.
  */
-export function buildHostBridge(transport: BridgeTransport, operations: readonly string[], subscriptions: Record<string, string> = SUBSCRIPTIONS): HostBridge {
+export function buildHostBridge(
+  transport: BridgeTransport,
+  operations: readonly string[],
+  subscriptions: Record<string, string> = SUBSCRIPTIONS,
+): HostBridge {
   const root: Record<string, unknown> = {};
   const place = (path: string, value: unknown) => {
     const parts = path.split('.');

@@ -12,7 +12,12 @@ const keys = { keyHex: '00112233445566778899aabbccddeeff', ivHex: 'ffeeddccbbaa9
 describe('reordering routine', () => {
   it('applies moves last first, each moving the tail to its start', () => {
     // last move (0,2): "abcdef" -> "efabcd"; then (1,4): tail "bcd" to 1 -> "ebcdfa"
-    expect(reorder('abcdef', [[1, 4], [0, 2]])).toBe('ebcdfa');
+    expect(
+      reorder('abcdef', [
+        [1, 4],
+        [0, 2],
+      ]),
+    ).toBe('ebcdfa');
   });
 
   it('is undone by unreorder for the configured table', () => {
@@ -24,12 +29,7 @@ describe('reordering routine', () => {
     expect(reorder(stored, moves)).toBe(text);
   });
 
-  it.each([
-    [[[3, 3]]],
-    [[[5, 2]]],
-    [[[-1, 2]]],
-    [[[10, 40]]],
-  ])('refuses the bad move table %j', (moves) => {
+  it.each([[[[3, 3]]], [[[5, 2]]], [[[-1, 2]]], [[[10, 40]]]])('refuses the bad move table %j', (moves) => {
     expect(() => reorder('0123456789abcdef0123456789abcdef', moves as [number, number][])).toThrow(/invalid reorder move/);
   });
 });
@@ -67,13 +67,7 @@ describe('request envelope', () => {
 });
 
 describe('response envelope', () => {
-  it.each([
-    [{ subkey: 'abc', n: [1, 2] }],
-    ['plain text'],
-    [42],
-    [null],
-    ['含中文 text'],
-  ])('opens %j', (value) => {
+  it.each([[{ subkey: 'abc', n: [1, 2] }], ['plain text'], [42], [null], ['含中文 text']])('opens %j', (value) => {
     expect(openData(sealValue(value, keys), keys)).toEqual(value);
   });
 

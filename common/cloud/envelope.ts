@@ -11,7 +11,9 @@ export interface EnvelopeKeys {
 }
 
 /** The usable key and IV built from the configured stored texts and moves. */
-export function envelopeKeys(config: Pick<DaxelConfig, 'envelopeKeyText' | 'envelopeIvText' | 'envelopeMoves'> = getConfig()): EnvelopeKeys {
+export function envelopeKeys(
+  config: Pick<DaxelConfig, 'envelopeKeyText' | 'envelopeIvText' | 'envelopeMoves'> = getConfig(),
+): EnvelopeKeys {
   const hex32 = /^[0-9a-fA-F]{32}$/;
   if (typeof config.envelopeKeyText !== 'string' || !hex32.test(config.envelopeKeyText)) throw new Error('key is invalid');
   if (typeof config.envelopeIvText !== 'string' || !hex32.test(config.envelopeIvText)) throw new Error('iv is invalid');

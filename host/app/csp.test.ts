@@ -12,11 +12,11 @@ describe('embed policy rewrite', () => {
     ["default-src 'self'; FRAME-ANCESTORS 'none'", "default-src 'self'"],
     ["default-src 'self';\tframe-ancestors\thttps://a", "default-src 'self'"],
     ["default-src 'self'; frame-ancestors-extra x", "default-src 'self'; frame-ancestors-extra x"],
-    ["img-src data:", 'img-src data:'],
+    ['img-src data:', 'img-src data:'],
   ])('%s → %s', (input, expected) => expect(stripFrameAncestors(input)).toBe(expected));
 
   it('keeps the rest of the first policy and all of the second, joined by a comma and a blank', () => {
-    const out = rewriteEmbedHeaders(EMBED, { 'Content-Security-Policy': ["default-src 'self'; frame-ancestors 'none'", "img-src https:"] });
+    const out = rewriteEmbedHeaders(EMBED, { 'Content-Security-Policy': ["default-src 'self'; frame-ancestors 'none'", 'img-src https:'] });
     expect(out).toEqual({ 'Content-Security-Policy': "default-src 'self', img-src https:" });
   });
 

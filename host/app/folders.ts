@@ -110,7 +110,11 @@ export function saveFile(folder: string, fileName: string, bytes: Uint8Array): F
 }
 
 /** Where a download started in the window goes, or null when the folder cannot be made. */
-export function placeDownload(folder: string, suggestedName: string, log: { error(line: string, ...rest: unknown[]): void }): string | null {
+export function placeDownload(
+  folder: string,
+  suggestedName: string,
+  log: { error(line: string, ...rest: unknown[]): void },
+): string | null {
   try {
     fs.mkdirSync(folder, { recursive: true });
     return path.join(folder, safeBaseName(suggestedName));

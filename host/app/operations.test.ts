@@ -11,7 +11,12 @@ let host: Host;
 const quietLog = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 function start(): Host {
-  return createHost({ userDataDir: path.join(base, 'user'), downloadsDir: path.join(base, 'Downloads'), tempDir: path.join(base, 'tmp'), log: quietLog });
+  return createHost({
+    userDataDir: path.join(base, 'user'),
+    downloadsDir: path.join(base, 'Downloads'),
+    tempDir: path.join(base, 'tmp'),
+    log: quietLog,
+  });
 }
 const call = (op: string, ...args: unknown[]) => host.ctx.registry.invoke(op, args);
 

@@ -8,7 +8,16 @@ import { SignJWT } from 'jose';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { certTextToDer, CredentialService, issuerEnvMismatch } from './certificates';
 import { registerCredentialOperations } from './operations';
-import { issueFromCsr, makeCa, makeTestHost, startFakeCloud, subkeyReply, type FakeCloud, type TestCa, type TestHost } from './test-support';
+import {
+  issueFromCsr,
+  makeCa,
+  makeTestHost,
+  startFakeCloud,
+  subkeyReply,
+  type FakeCloud,
+  type TestCa,
+  type TestHost,
+} from './test-support';
 
 const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const SN = 'K7SN0001';
@@ -82,12 +91,17 @@ describe('prepare', () => {
 
   it('propagates subkey errors with their code', async () => {
     cloud.reply = () => ({ body: { code: 41003 } });
-    await expect(host.invoke('orvane.prepareCert', SN)).rejects.toMatchObject({ message: '[SUBKEY:SECRET_RESET] 云端口令已轮换，本机凭据不可解，将重建', code: 'SECRET_RESET' });
+    await expect(host.invoke('orvane.prepareCert', SN)).rejects.toMatchObject({
+      message: '[SUBKEY:SECRET_RESET] 云端口令已轮换，本机凭据不可解，将重建',
+      code: 'SECRET_RESET',
+    });
   });
 
   it.each([1.5, -1, 2 ** 32])('refuses a key version %s that the container cannot hold, before making a key', async (kv) => {
     cloud.reply = () => subkeyReply(subkey, 'acc-1', kv);
-    await expect(host.invoke('orvane.prepareCert', SN)).rejects.toThrow(`子密钥响应的 key_version 无法写入本机凭据（${kv}，应为 0–4294967295 的整数）`);
+    await expect(host.invoke('orvane.prepareCert', SN)).rejects.toThrow(
+      `子密钥响应的 key_version 无法写入本机凭据（${kv}，应为 0–4294967295 的整数）`,
+    );
     expect(svc.pending.get(SN)).toBeUndefined();
   });
 
@@ -97,7 +111,8 @@ describe('prepare', () => {
     const again = (await host.invoke('orvane.prepareCert', SN)) as { csrB64Der: string; hasCert: boolean; salt?: string };
     expect(again.hasCert).toBe(true);
     expect(again.salt).toBeUndefined();
-    const pub = (b64: string) => Buffer.from(new x509.Pkcs10CertificateRequest(Buffer.from(b64, 'base64')).publicKey.rawData).toString('hex');
+    const pub = (b64: string) =>
+      Buffer.from(new x509.Pkcs10CertificateRequest(Buffer.from(b64, 'base64')).publicKey.rawData).toString('hex');
     expect(pub(again.csrB64Der)).toBe(pub(prep.csrB64Der));
     // opened with the header's salt and key version
     expect(cloud.requests.at(-1)!.fields).toMatchObject({ salt: prep.salt, key_version: 3 });
@@ -123,7 +138,12 @@ describe('save', () => {
   it('stores the first certificate of a PEM chain and seals the pending key', async () => {
     const { cert } = await applyFor();
     const res = (await host.invoke('orvane.saveCert', SN, `${cert.toString('pem')}\n${prodCa.pem}\n`)) as Record<string, unknown>;
-    expect(res).toMatchObject({ ok: true, path: join(dir(), 'device_cert.cer'), issuerCn: 'selvarn-prod-line-ca', issuerEnvMismatch: false });
+    expect(res).toMatchObject({
+      ok: true,
+      path: join(dir(), 'device_cert.cer'),
+      issuerCn: 'selvarn-prod-line-ca',
+      issuerEnvMismatch: false,
+    });
     expect(res.subject).toBe('C=CN, O=DaxelBot, CN=selvarn-app-1b4e28ba');
     expect(res.san).toEqual([`URI:urn:selvarn:robot:${SN}`, `URI:urn:selvarn:app-install:${INSTALL}`]);
     expect(Buffer.from(readFileSync(join(dir(), 'device_cert.cer'))).equals(Buffer.from(cert.rawData))).toBe(true);
@@ -138,7 +158,13 @@ describe('save', () => {
 
   it.each([
     ['base64 of a PEM text', (c: x509.X509Certificate) => Buffer.from(c.toString('pem')).toString('base64')],
-    ['base64 of DER with line breaks', (c: x509.X509Certificate) => Buffer.from(c.rawData).toString('base64').replace(/(.{64})/g, '$1\n')],
+    [
+      'base64 of DER with line breaks',
+      (c: x509.X509Certificate) =>
+        Buffer.from(c.rawData)
+          .toString('base64')
+          .replace(/(.{64})/g, '$1\n'),
+    ],
   ])('stores the DER from %s', async (_n, form) => {
     const { cert } = await applyFor();
     await host.invoke('orvane.saveCert', SN, form(cert));
@@ -170,7 +196,10 @@ describe('save', () => {
 
   it('reports a test-line certificate as mismatched', async () => {
     const { cert } = await applyFor(testCa);
-    expect(await host.invoke('orvane.saveCert', SN, cert.toString('pem'))).toMatchObject({ issuerCn: 'selvarn-test-line-ca', issuerEnvMismatch: true });
+    expect(await host.invoke('orvane.saveCert', SN, cert.toString('pem'))).toMatchObject({
+      issuerCn: 'selvarn-test-line-ca',
+      issuerEnvMismatch: true,
+    });
   });
 });
 
@@ -180,7 +209,12 @@ describe('status and clear', () => {
     const { cert } = await applyFor();
     await host.invoke('orvane.saveCert', SN, cert.toString('pem'));
     const path = join(dir(), 'device_cert.cer');
-    expect(await host.invoke('orvane.certStatus', SN)).toMatchObject({ hasCert: true, issuerCn: 'selvarn-prod-line-ca', path, validTo: cert.notAfter.toISOString() });
+    expect(await host.invoke('orvane.certStatus', SN)).toMatchObject({
+      hasCert: true,
+      issuerCn: 'selvarn-prod-line-ca',
+      path,
+      validTo: cert.notAfter.toISOString(),
+    });
     writeFileSync(path, 'ENC1:xyz');
     expect(await host.invoke('orvane.certStatus', SN)).toEqual({
       hasCert: false,
@@ -199,7 +233,11 @@ describe('status and clear', () => {
     writeFileSync(join(dir(), 'device_private_key.pem'), 'x');
     await host.invoke('orvane.prepareCert', SN);
     expect(svc.subkeys.size).toBe(2);
-    expect(await host.invoke('orvane.clearCert', SN)).toEqual({ ok: true, dir: dir(), removed: ['device_cert.cer', 'device_private_key.bin', 'device_private_key.pem'] });
+    expect(await host.invoke('orvane.clearCert', SN)).toEqual({
+      ok: true,
+      dir: dir(),
+      removed: ['device_cert.cer', 'device_private_key.bin', 'device_private_key.pem'],
+    });
     expect(svc.subkeys.size).toBe(0);
     expect(existsSync(dir())).toBe(true);
   });
@@ -241,7 +279,12 @@ describe('connection credentials', () => {
     const { cert } = await applyFor();
     await host.invoke('orvane.saveCert', SN, cert.toString('pem'));
     const c = await svc.loadConnectionCredentials(SN);
-    expect(c).toMatchObject({ source: 'userData', ca: join(root, 'app', 'public', 'ssl', 'app_ca.pem'), certPath: join(dir(), 'device_cert.cer'), keyPath: join(dir(), 'device_private_key.bin') });
+    expect(c).toMatchObject({
+      source: 'userData',
+      ca: join(root, 'app', 'public', 'ssl', 'app_ca.pem'),
+      certPath: join(dir(), 'device_cert.cer'),
+      keyPath: join(dir(), 'device_private_key.bin'),
+    });
     expect(c.cert.equals(Buffer.from(cert.rawData))).toBe(true);
     const pub = createPublicKey(createPrivateKey({ key: c.key, format: 'der', type: 'pkcs8' })).export({ format: 'der', type: 'spki' });
     expect(Buffer.from(pub).equals(Buffer.from(cert.publicKey.rawData))).toBe(true);
@@ -251,7 +294,10 @@ describe('connection credentials', () => {
     const { cert } = await applyFor();
     await host.invoke('orvane.saveCert', SN, cert.toString('pem'));
     writeFileSync(join(root, 'user', 'secret', 'local.key'), randomBytes(32));
-    await expect(svc.loadConnectionCredentials(SN)).rejects.toMatchObject({ code: 'CERT_DECRYPT_FAILED', message: expect.stringContaining('无法解密') });
+    await expect(svc.loadConnectionCredentials(SN)).rejects.toMatchObject({
+      code: 'CERT_DECRYPT_FAILED',
+      message: expect.stringContaining('无法解密'),
+    });
   });
 
   it('lists every missing piece', async () => {
@@ -274,7 +320,10 @@ describe('connection credentials', () => {
   it('reads a leftover PEM key in the user folder as a container and refuses it', async () => {
     mkdirSync(dir(), { recursive: true });
     writeFileSync(join(dir(), 'device_cert.cer'), 'C');
-    writeFileSync(join(dir(), 'device_private_key.pem'), '-----BEGIN PRIVATE KEY-----\n' + 'A'.repeat(100) + '\n-----END PRIVATE KEY-----\n');
+    writeFileSync(
+      join(dir(), 'device_private_key.pem'),
+      '-----BEGIN PRIVATE KEY-----\n' + 'A'.repeat(100) + '\n-----END PRIVATE KEY-----\n',
+    );
     await expect(svc.loadConnectionCredentials(SN)).rejects.toThrow('凭据格式无法识别');
     writeFileSync(join(dir(), 'device_private_key.pem'), 'ENC1:...');
     await expect(svc.loadConnectionCredentials(SN)).rejects.toMatchObject({ code: 'CERT_LEGACY_BLOB' });
@@ -284,7 +333,10 @@ describe('connection credentials', () => {
     mkdirSync(dir(), { recursive: true });
     writeFileSync(join(dir(), 'device_cert.cer'), 'ENC1:zzz');
     writeFileSync(join(dir(), 'device_private_key.bin'), 'whatever');
-    await expect(svc.loadConnectionCredentials(SN)).rejects.toMatchObject({ message: '[CERT:CERT_LEGACY_BLOB] 本机证书为旧版格式，需要重新申请', code: 'CERT_LEGACY_BLOB' });
+    await expect(svc.loadConnectionCredentials(SN)).rejects.toMatchObject({
+      message: '[CERT:CERT_LEGACY_BLOB] 本机证书为旧版格式，需要重新申请',
+      code: 'CERT_LEGACY_BLOB',
+    });
   });
 
   it('finds the trust anchor in env, then the setting, then the shipped files', () => {
@@ -295,7 +347,16 @@ describe('connection credentials', () => {
     mkdirSync(join(root, 'app', 'dist', 'ssl'), { recursive: true });
     writeFileSync(join(root, 'app', 'dist', 'ssl', 'app_ca.pem'), 'd');
     const make = (env: Record<string, string>, setting?: string) =>
-      new CredentialService({ userData: join(root, 'user'), appPath: join(root, 'app'), env, platform: process.platform, token: () => 't', trustAnchorSetting: () => setting, appInstallId: () => INSTALL, log: host.ctx.log });
+      new CredentialService({
+        userData: join(root, 'user'),
+        appPath: join(root, 'app'),
+        env,
+        platform: process.platform,
+        token: () => 't',
+        trustAnchorSetting: () => setting,
+        appInstallId: () => INSTALL,
+        log: host.ctx.log,
+      });
     expect(make({ ORVANE_CA_PATH: a }, b).trustAnchorPath()).toBe(a);
     expect(make({}, b).trustAnchorPath()).toBe(b);
     expect(make({ ORVANE_CA_PATH: join(root, 'missing.pem') }, b).trustAnchorPath()).toBe(b);
@@ -313,12 +374,17 @@ describe('certificate text forms', () => {
 
 describe('device tokens', () => {
   const secret = new TextEncoder().encode('k'.repeat(32));
-  const jwt = (iat: number, exp: number) => new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuedAt(iat).setExpirationTime(exp).sign(secret);
+  const jwt = (iat: number, exp: number) =>
+    new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setIssuedAt(iat).setExpirationTime(exp).sign(secret);
 
   it('saves, reports and clears tokens with times from the claims', async () => {
     const now = Math.floor(Date.now() / 1000);
     const token = await jwt(now - 10, now + 3600);
-    expect(await host.invoke('orvane.setDeviceToken', ` ${SN} `, token)).toEqual({ ok: true, expiresAt: (now + 3600) * 1000, issuedAt: (now - 10) * 1000 });
+    expect(await host.invoke('orvane.setDeviceToken', ` ${SN} `, token)).toEqual({
+      ok: true,
+      expiresAt: (now + 3600) * 1000,
+      issuedAt: (now - 10) * 1000,
+    });
     expect(host.logs).toContain(`[orvane-bridge] 已保存设备 token：SN=${SN} · 有效期至 ${new Date((now + 3600) * 1000).toISOString()}`);
     expect(host.logs.join('\n')).not.toContain(token);
     expect(await host.invoke('orvane.deviceTokenStatus', SN)).toEqual({ hasToken: true, expired: false, expiresAt: (now + 3600) * 1000 });

@@ -68,7 +68,16 @@ export function describeCert(der: Uint8Array): CertSummary {
   const cert = new x509.X509Certificate(der as BufferSource);
   const ext = cert.getExtension(x509.SubjectAlternativeNameExtension);
   const names = ext ? ext.names.items : [];
-  const label: Record<string, string> = { url: 'URI', dns: 'DNS', ip: 'IP', email: 'email', dn: 'DirName', guid: 'GUID', upn: 'UPN', id: 'RID' };
+  const label: Record<string, string> = {
+    url: 'URI',
+    dns: 'DNS',
+    ip: 'IP',
+    email: 'email',
+    dn: 'DirName',
+    guid: 'GUID',
+    upn: 'UPN',
+    id: 'RID',
+  };
   const issuerCn = firstCn(cert.issuerName);
   return {
     subject: cert.subject,
@@ -232,7 +241,14 @@ export class CredentialService {
       try {
         storeContainer(
           join(dir, KEY_FILE),
-          { der: pending.pkcs8Der, kek: pending.kek, salt: pending.salt, accountId: pending.accountId, installId: this.deps.appInstallId(), keyVersion: pending.keyVersion },
+          {
+            der: pending.pkcs8Der,
+            kek: pending.kek,
+            salt: pending.salt,
+            accountId: pending.accountId,
+            installId: this.deps.appInstallId(),
+            keyVersion: pending.keyVersion,
+          },
           this.protect,
         );
         this.deps.log.info(`[orvane-bridge] 私钥已封装落盘：SN=${sn} · fmt=DCKEY v1 · keyVersion=${pending.keyVersion}`);
@@ -246,7 +262,14 @@ export class CredentialService {
     } catch (e) {
       throw new Error(`证书落盘后校验失败（DER 格式异常）：${(e as Error).message}`);
     }
-    return { ok: true, path: certPath, subject: summary.subject, san: summary.san, issuerCn: summary.issuerCn, issuerEnvMismatch: summary.issuerEnvMismatch };
+    return {
+      ok: true,
+      path: certPath,
+      subject: summary.subject,
+      san: summary.san,
+      issuerCn: summary.issuerCn,
+      issuerEnvMismatch: summary.issuerEnvMismatch,
+    };
   }
 
   status(sn: string): CertStatusResult {
@@ -256,7 +279,15 @@ export class CredentialService {
       const bytes = readFileSync(certPath);
       if (isLegacyBlob(bytes)) throw certError(CERT_LEGACY_BLOB, '本机证书为旧版格式，需要重新申请');
       const s = describeCert(bytes);
-      return { hasCert: true, issuerCn: s.issuerCn, issuerEnvMismatch: s.issuerEnvMismatch, path: certPath, subject: s.subject, san: s.san, validTo: s.validTo };
+      return {
+        hasCert: true,
+        issuerCn: s.issuerCn,
+        issuerEnvMismatch: s.issuerEnvMismatch,
+        path: certPath,
+        subject: s.subject,
+        san: s.san,
+        validTo: s.validTo,
+      };
     } catch (e) {
       return { hasCert: false, issuerCn: '', issuerEnvMismatch: false, path: certPath, error: (e as Error).message };
     }

@@ -37,11 +37,20 @@ describe('KEK derivation', () => {
     const k = deriveKek(base);
     expect(k).toHaveLength(32);
     expect(deriveKek(base).equals(k)).toBe(true);
-    for (const change of [{ accountId: 'b' }, { installId: 'j' }, { keyVersion: 2 }, { salt: randomBytes(32) }, { subkey: randomBytes(32) }, { localSecret: randomBytes(32) }]) {
+    for (const change of [
+      { accountId: 'b' },
+      { installId: 'j' },
+      { keyVersion: 2 },
+      { salt: randomBytes(32) },
+      { subkey: randomBytes(32) },
+      { localSecret: randomBytes(32) },
+    ]) {
       expect(deriveKek({ ...base, ...change }).equals(k)).toBe(false);
     }
     // the separators keep "ab"+"c" apart from "a"+"bc"
-    expect(deriveKek({ ...base, accountId: 'ab', installId: 'c' }).equals(deriveKek({ ...base, accountId: 'a', installId: 'bc' }))).toBe(false);
+    expect(deriveKek({ ...base, accountId: 'ab', installId: 'c' }).equals(deriveKek({ ...base, accountId: 'a', installId: 'bc' }))).toBe(
+      false,
+    );
   });
 
   it('is pinned: files written by earlier builds must keep opening', () => {
@@ -104,7 +113,9 @@ describe('seal and open', () => {
 
   it('fails on another installation and another account with their own messages', () => {
     const s = sealed();
-    expect(errorOf(() => open(s.bytes, { subkey: s.subkey, localSecret: s.localSecret, installId: 'other' })).message).toBe('本机私钥凭据的安装标识与当前客户端不匹配');
+    expect(errorOf(() => open(s.bytes, { subkey: s.subkey, localSecret: s.localSecret, installId: 'other' })).message).toBe(
+      '本机私钥凭据的安装标识与当前客户端不匹配',
+    );
     const e = errorOf(() => open(s.bytes, { subkey: s.subkey, localSecret: s.localSecret, installId: INSTALL, accountId: 'someone-else' }));
     expect(e.message).toBe('[CERT:CERT_DECRYPT_FAILED] 本机私钥凭据的账号标识与当前登录账号不一致，请清除本机凭据后重新申请');
     expect(e.code).toBe('CERT_DECRYPT_FAILED');
@@ -141,7 +152,12 @@ describe('tampering', () => {
     ['nonce', 55, undefined, DECRYPT],
     ['ciphertext', 62 + a + i + 3, undefined, DECRYPT],
     ['tag', s.bytes.length - 1, undefined, DECRYPT],
-    ['account identifier', 62, undefined, '[CERT:CERT_DECRYPT_FAILED] 本机私钥凭据的账号标识与当前登录账号不一致，请清除本机凭据后重新申请'],
+    [
+      'account identifier',
+      62,
+      undefined,
+      '[CERT:CERT_DECRYPT_FAILED] 本机私钥凭据的账号标识与当前登录账号不一致，请清除本机凭据后重新申请',
+    ],
     ['installation identifier', 62 + a + 1, undefined, '本机私钥凭据的安装标识与当前客户端不匹配'],
   ])('a changed %s byte fails with its message', (_n, offset, value, message) => {
     expect(errorOf(() => open(flip(offset, value), keys)).message).toBe(message);
@@ -234,7 +250,10 @@ describe('files', () => {
       asked = true;
       throw new Error('no');
     });
-    await expect(p).rejects.toMatchObject({ message: '[CERT:CERT_LEGACY_BLOB] 本机私钥凭据为旧版格式，需要重新申请', code: 'CERT_LEGACY_BLOB' });
+    await expect(p).rejects.toMatchObject({
+      message: '[CERT:CERT_LEGACY_BLOB] 本机私钥凭据为旧版格式，需要重新申请',
+      code: 'CERT_LEGACY_BLOB',
+    });
     expect(asked).toBe(false);
   });
 
@@ -260,7 +279,16 @@ describe('files', () => {
 
   it('refuses a salt of the wrong length before writing', () => {
     const file = join(dir, 'x.bin');
-    expect(() => storeContainer(file, { der: randomBytes(4), kek: randomBytes(32), salt: randomBytes(31), accountId: 'a', installId: 'i', keyVersion: 1 })).toThrow('salt 长度异常（31，应为 32）');
+    expect(() =>
+      storeContainer(file, {
+        der: randomBytes(4),
+        kek: randomBytes(32),
+        salt: randomBytes(31),
+        accountId: 'a',
+        installId: 'i',
+        keyVersion: 1,
+      }),
+    ).toThrow('salt 长度异常（31，应为 32）');
     expect(readdirSync(dir)).toEqual([]);
   });
 });

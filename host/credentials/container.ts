@@ -47,7 +47,15 @@ export function deriveKek(inp: KekInputs): Buffer {
   const kv = Buffer.alloc(4);
   kv.writeUInt32BE(inp.keyVersion >>> 0);
   const zero = Buffer.from([0]);
-  const info = Buffer.concat([KEK_INFO_LABEL, zero, Buffer.from(inp.accountId, 'utf8'), zero, Buffer.from(inp.installId, 'utf8'), zero, kv]);
+  const info = Buffer.concat([
+    KEK_INFO_LABEL,
+    zero,
+    Buffer.from(inp.accountId, 'utf8'),
+    zero,
+    Buffer.from(inp.installId, 'utf8'),
+    zero,
+    kv,
+  ]);
   try {
     return Buffer.from(hkdfSync('sha256', ikm, inp.salt, info, 32));
   } finally {
@@ -74,7 +82,14 @@ export interface ParsedContainer {
   body: Buffer;
 }
 
-export function seal(salt: Uint8Array, accountId: string, installId: string, keyVersion: number, plaintext: Uint8Array, kek: Uint8Array): Buffer {
+export function seal(
+  salt: Uint8Array,
+  accountId: string,
+  installId: string,
+  keyVersion: number,
+  plaintext: Uint8Array,
+  kek: Uint8Array,
+): Buffer {
   const acc = Buffer.from(accountId, 'utf8');
   const ins = Buffer.from(installId, 'utf8');
   if (acc.length > 0xffff || ins.length > 0xffff) throw new Error('account_id / install_id 过长');
@@ -199,7 +214,10 @@ export interface ReadResult {
 }
 
 /** Reads a container file; the file is read once, before any wait. */
-export async function readContainer(path: string, keyMaterial: (saltB64u: string, keyVersion: number) => Promise<OpenKeyMaterial>): Promise<ReadResult> {
+export async function readContainer(
+  path: string,
+  keyMaterial: (saltB64u: string, keyVersion: number) => Promise<OpenKeyMaterial>,
+): Promise<ReadResult> {
   const bytes = readFileSync(path);
   if (isLegacyBlob(bytes)) throw certError(CERT_LEGACY_BLOB, '本机私钥凭据为旧版格式，需要重新申请');
   const { header } = parse(bytes);

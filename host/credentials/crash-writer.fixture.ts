@@ -21,6 +21,13 @@ const kek = deriveKek({ subkey, localSecret, salt, accountId: 'acc', installId: 
 process.stdout.write('ready\n');
 for (;;) {
   const n = 64 * 1024 + Math.floor(Math.random() * 256 * 1024);
-  storeContainer(join(dir, 'device_private_key.bin'), { der: selfChecking(n), kek, salt, accountId: 'acc', installId: 'inst', keyVersion: 1 });
+  storeContainer(join(dir, 'device_private_key.bin'), {
+    der: selfChecking(n),
+    kek,
+    salt,
+    accountId: 'acc',
+    installId: 'inst',
+    keyVersion: 1,
+  });
   atomicWrite(join(dir, 'device_cert.cer'), selfChecking(n));
 }

@@ -13,12 +13,17 @@ const KILLS = 40;
 function intact(b: Buffer): boolean {
   if (b.length < 32) return false;
   const body = b.subarray(0, b.length - 32);
-  return createHash('sha256').update(body).digest().equals(b.subarray(b.length - 32));
+  return createHash('sha256')
+    .update(body)
+    .digest()
+    .equals(b.subarray(b.length - 32));
 }
 
 function runOnce(dir: string, secretsHex: string, killAfterMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'crash-writer.fixture.ts'), dir, secretsHex], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'crash-writer.fixture.ts'), dir, secretsHex], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let err = '';
     child.stderr.on('data', (d) => (err += d));
     child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), killAfterMs));

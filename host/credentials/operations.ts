@@ -65,7 +65,9 @@ export function registerCredentialOperations(ctx: HostContext): CredentialServic
     return true;
   });
   r.handle('orvane.prepareCert', (args) => guarded(() => svc.prepare(str('orvane.prepareCert', args, 0, 'sn'))));
-  r.handle('orvane.saveCert', (args) => guarded(() => svc.save(str('orvane.saveCert', args, 0, 'sn'), str('orvane.saveCert', args, 1, 'certificate'))));
+  r.handle('orvane.saveCert', (args) =>
+    guarded(() => svc.save(str('orvane.saveCert', args, 0, 'sn'), str('orvane.saveCert', args, 1, 'certificate'))),
+  );
   r.handle('orvane.certStatus', (args) => guarded(() => svc.status(str('orvane.certStatus', args, 0, 'sn'))));
   r.handle('orvane.clearCert', (args) => guarded(() => svc.clear(str('orvane.clearCert', args, 0, 'sn'))));
   r.handle('orvane.setDeviceToken', (args) =>

@@ -61,7 +61,10 @@ describe('subkey request', () => {
   it.each([
     ['an object data', () => subkeyReply(randomBytes(32), 'a', 1, false)],
     ['a numeric account id', () => subkeyReply(randomBytes(32), 12345, 1)],
-    ['camelCase fields', () => ({ body: { code: 1000, data: { accountId: 'x', keyVersion: 2, subkey: randomBytes(32).toString('base64url') } } })],
+    [
+      'camelCase fields',
+      () => ({ body: { code: 1000, data: { accountId: 'x', keyVersion: 2, subkey: randomBytes(32).toString('base64url') } } }),
+    ],
   ])('accepts %s', async (_n, reply) => {
     cloud.reply = reply as () => CloudReply;
     const got = await client().fetch('SN', randomBytes(32));
@@ -86,10 +89,30 @@ describe('subkey request', () => {
     ['the cloud message over the default', { body: { code: 41002, message: '停用了' } }, 'ACCOUNT_DISABLED', '停用了'],
     ['HTTP 401', { status: 401, body: {} }, 'AUTH_EXPIRED', '登录已过期，请重新登录'],
     ['cloud code 1002', { body: { code: 1002, msg: 'x' } }, 'AUTH_EXPIRED', '登录已过期，请重新登录'],
-    ['an expired-token message on HTTP 403', { status: 403, body: { code: 9, msg: 'token 已失效' } }, 'AUTH_EXPIRED', '登录已过期，请重新登录'],
-    ['HTTP 500 with an unlisted code', { status: 500, body: { code: 77 } }, 'UNKNOWN', '子密钥响应缺少 account_id / key_version / subkey 字段（实际字段：无）'],
-    ['missing fields', { body: { code: 1000, data: { account_id: 'a', other: 1 } } }, 'UNKNOWN', '子密钥响应缺少 account_id / key_version / subkey 字段（实际字段：account_id, other）'],
-    ['undecryptable data', { body: { code: 1000, data: 'abcdef00' } }, 'UNKNOWN', '子密钥响应缺少 account_id / key_version / subkey 字段（实际字段：无）'],
+    [
+      'an expired-token message on HTTP 403',
+      { status: 403, body: { code: 9, msg: 'token 已失效' } },
+      'AUTH_EXPIRED',
+      '登录已过期，请重新登录',
+    ],
+    [
+      'HTTP 500 with an unlisted code',
+      { status: 500, body: { code: 77 } },
+      'UNKNOWN',
+      '子密钥响应缺少 account_id / key_version / subkey 字段（实际字段：无）',
+    ],
+    [
+      'missing fields',
+      { body: { code: 1000, data: { account_id: 'a', other: 1 } } },
+      'UNKNOWN',
+      '子密钥响应缺少 account_id / key_version / subkey 字段（实际字段：account_id, other）',
+    ],
+    [
+      'undecryptable data',
+      { body: { code: 1000, data: 'abcdef00' } },
+      'UNKNOWN',
+      '子密钥响应缺少 account_id / key_version / subkey 字段（实际字段：无）',
+    ],
     ['a 31-byte subkey', subkeyReply(randomBytes(31)), 'UNKNOWN', 'subkey 长度异常（31 字节，应为 32）'],
     ['a 33-byte subkey', subkeyReply(randomBytes(33)), 'UNKNOWN', 'subkey 长度异常（33 字节，应为 32）'],
     ['an empty body', { status: 502, text: '' }, 'UNKNOWN', '子密钥派生失败'],
@@ -142,7 +165,9 @@ describe('retries', () => {
     const e = await failure(client(() => `http://127.0.0.1:${port}/app-api`).fetch('SN', randomBytes(32)));
     expect(e.code).toBe('NETWORK');
     expect(e.retryable).toBe(true);
-    expect(e.message).toMatch(/^\[SUBKEY:NETWORK\] 子密钥请求网络失败：.+（原因：.+）（URL：http:\/\/127\.0\.0\.1:\d+\/app-api\/content-server\/api\/v1\/key\/subkey）$/);
+    expect(e.message).toMatch(
+      /^\[SUBKEY:NETWORK\] 子密钥请求网络失败：.+（原因：.+）（URL：http:\/\/127\.0\.0\.1:\d+\/app-api\/content-server\/api\/v1\/key\/subkey）$/,
+    );
     expect(clock.waits).toEqual([1000, 2000, 5000]);
   });
 });
@@ -155,7 +180,13 @@ describe('a cloud that does not answer', () => {
         calls++;
         init.signal?.addEventListener('abort', () => reject(init.signal?.reason));
       });
-    const c = new SubkeyClient({ token: () => 't', appInstallId: () => INSTALL, apiBase: () => 'http://x/app-api', fetch, requestTimeoutMs: 20 });
+    const c = new SubkeyClient({
+      token: () => 't',
+      appInstallId: () => INSTALL,
+      apiBase: () => 'http://x/app-api',
+      fetch,
+      requestTimeoutMs: 20,
+    });
     const e = await failure(c.fetch('SN', randomBytes(32)));
     expect(e.code).toBe('NETWORK');
     expect(calls).toBe(4);

@@ -74,7 +74,10 @@ export interface SubkeyAnswer {
 /** No answer within this long counts as a network failure of the attempt. */
 export const SUBKEY_REQUEST_TIMEOUT_MS = 15_000;
 
-export type FetchLike = (url: string, init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal }) => Promise<{
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string; signal?: AbortSignal },
+) => Promise<{
   status: number;
   ok: boolean;
   headers: { get(name: string): string | null };
@@ -113,7 +116,12 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 function causeText(e: unknown): string {
   const cause = (e as { cause?: unknown })?.cause;
   if (cause === undefined || cause === null) return '';
-  const m = cause instanceof Error ? cause.message : typeof cause === 'object' ? ((cause as { message?: string }).message ?? String(cause)) : String(cause);
+  const m =
+    cause instanceof Error
+      ? cause.message
+      : typeof cause === 'object'
+        ? ((cause as { message?: string }).message ?? String(cause))
+        : String(cause);
   return `（原因：${m}）`;
 }
 

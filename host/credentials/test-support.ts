@@ -162,7 +162,10 @@ export async function issueServer(ca: TestCa): Promise<{ certPem: string; keyPem
     publicKey: keys.publicKey,
     signingKey: ca.keys.privateKey,
     signingAlgorithm: EC,
-    extensions: [new x509.SubjectAlternativeNameExtension([{ type: 'ip', value: '127.0.0.1' }]), new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth])],
+    extensions: [
+      new x509.SubjectAlternativeNameExtension([{ type: 'ip', value: '127.0.0.1' }]),
+      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+    ],
   });
   const pkcs8 = await subtle.exportKey('pkcs8', keys.privateKey);
   return { certPem: cert.toString('pem'), keyPem: x509.PemConverter.encode(pkcs8, 'PRIVATE KEY') };
@@ -191,7 +194,14 @@ export function makeTestHost(opts: { userData: string; appPath: string; env?: Re
     version: '0.0.0-test',
     platform: process.platform,
     env: opts.env ?? {},
-    paths: { userData: opts.userData, downloads: null, temp: tmpdir(), resources: opts.appPath, appPath: opts.appPath, distRoot: `${opts.appPath}/dist` },
+    paths: {
+      userData: opts.userData,
+      downloads: null,
+      temp: tmpdir(),
+      resources: opts.appPath,
+      appPath: opts.appPath,
+      distRoot: `${opts.appPath}/dist`,
+    },
     settings: {
       get: (k) => values[k] as never,
       set: (k, v) => {
@@ -217,4 +227,3 @@ export function makeTestHost(opts: { userData: string; appPath: string; env?: Re
   };
   return { ctx, logs, settings: values, events, runExitHooks, invoke: (op, ...args) => ctx.registry.invoke(op, args) };
 }
-

@@ -15,7 +15,16 @@ import {
   RequestIdCounter,
   serviceTypeOf,
 } from './envelope';
-import { decodeSrvReq, decodeSrvRsp, decodeUploadDown, decodeUploadUp, encodeSrvReq, encodeSrvRsp, encodeUploadDown, encodeUploadUp } from './schema';
+import {
+  decodeSrvReq,
+  decodeSrvRsp,
+  decodeUploadDown,
+  decodeUploadUp,
+  encodeSrvReq,
+  encodeSrvRsp,
+  encodeUploadDown,
+  encodeUploadUp,
+} from './schema';
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -152,7 +161,10 @@ describe('channel frame', () => {
   it('skips two context entries', () => {
     const head = [2, 0x70, 0x62, 2, 1, 0, 0x61, 3, 0, 0x62, 0x63, 0x64, 0, 0, 2, 0, 0x65, 0x66];
     const d = decodeChannelFrame(Uint8Array.from([...head, 9, 8, 7]));
-    expect(d.context).toEqual([['a', 'bcd'], ['', 'ef']]);
+    expect(d.context).toEqual([
+      ['a', 'bcd'],
+      ['', 'ef'],
+    ]);
     expect([...d.proto]).toEqual([9, 8, 7]);
   });
 
@@ -164,7 +176,11 @@ describe('channel frame', () => {
 
   it('carries upload messages both ways', () => {
     const up = encodeUploadUp({ session_id: 's', frame: 'metadata', metadata: { md5: 'm', size: 2 ** 40, filename: 'a.rpk' } });
-    expect(decodeUploadUp(decodeChannelFrame(encodeChannelFrame(up)).proto)).toMatchObject({ session_id: 's', frame: 'metadata', metadata: { size: 2 ** 40 } });
+    expect(decodeUploadUp(decodeChannelFrame(encodeChannelFrame(up)).proto)).toMatchObject({
+      session_id: 's',
+      frame: 'metadata',
+      metadata: { size: 2 ** 40 },
+    });
     const chunk = decodeUploadUp(encodeUploadUp({ session_id: 's', frame: 'chunk', chunk: { seq: 3, payload: Uint8Array.of(1, 2) } }));
     expect(chunk.frame).toBe('chunk');
     if (chunk.frame === 'chunk') expect([chunk.chunk.seq, ...chunk.chunk.payload]).toEqual([3, 1, 2]);

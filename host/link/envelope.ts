@@ -74,7 +74,8 @@ class Reader {
     private readonly what: string,
   ) {}
   need(n: number, field: string): void {
-    if (n > this.b.length - this.pos) throw new FrameError(`${this.what} truncated at ${field} (offset ${this.pos}, need ${n}, have ${this.b.length - this.pos})`);
+    if (n > this.b.length - this.pos)
+      throw new FrameError(`${this.what} truncated at ${field} (offset ${this.pos}, need ${n}, have ${this.b.length - this.pos})`);
   }
   u8(field: string): number {
     this.need(1, field);
@@ -124,7 +125,12 @@ function shortText(value: string, field: string): Uint8Array {
 
 // ---------- RPC request (console → robot) ----------
 
-export function encodeRequest(replyTopicName: string, requestId: number, proto: Uint8Array, serializationType = SERIALIZATION_TYPE): Uint8Array {
+export function encodeRequest(
+  replyTopicName: string,
+  requestId: number,
+  proto: Uint8Array,
+  serializationType = SERIALIZATION_TYPE,
+): Uint8Array {
   const type = shortText(serializationType, 'serialisation type');
   const topic = shortText(replyTopicName, 'reply topic');
   const out = new Uint8Array(1 + type.length + 1 + topic.length + 4 + 1 + proto.length);
@@ -181,7 +187,12 @@ export function decodeReply(bytes: Uint8Array): DecodedReply {
 }
 
 /** The gateway's side of the reply envelope (used by the simulated robot and tests). */
-export function encodeReply(requestId: number | Uint8Array, status: number, proto: Uint8Array, serializationType = SERIALIZATION_TYPE): Uint8Array {
+export function encodeReply(
+  requestId: number | Uint8Array,
+  status: number,
+  proto: Uint8Array,
+  serializationType = SERIALIZATION_TYPE,
+): Uint8Array {
   const type = shortText(serializationType, 'serialisation type');
   const out = new Uint8Array(1 + type.length + 8 + proto.length);
   out[0] = type.length;

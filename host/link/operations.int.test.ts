@@ -8,7 +8,17 @@ import { join } from 'node:path';
 import { Aedes } from 'aedes';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerCredentialOperations } from '../credentials/operations';
-import { issueFromCsr, issueServer, makeCa, makeTestHost, startFakeCloud, subkeyReply, type FakeCloud, type TestCa, type TestHost } from '../credentials/test-support';
+import {
+  issueFromCsr,
+  issueServer,
+  makeCa,
+  makeTestHost,
+  startFakeCloud,
+  subkeyReply,
+  type FakeCloud,
+  type TestCa,
+  type TestHost,
+} from '../credentials/test-support';
 import { registerLinkOperations, type LinkClient, type LinkState } from './operations';
 
 const SN = 'K7SN0002';
@@ -29,7 +39,11 @@ let host: TestHost;
 const closers: (() => Promise<void>)[] = [];
 
 function makeHost(env: Record<string, string>) {
-  host = makeTestHost({ userData: join(root, 'user'), appPath: join(root, 'app'), env: { ORVANE_CA_PATH: join(root, 'anchor.pem'), ...env } });
+  host = makeTestHost({
+    userData: join(root, 'user'),
+    appPath: join(root, 'app'),
+    env: { ORVANE_CA_PATH: join(root, 'anchor.pem'), ...env },
+  });
   host.settings.token = 'cloud-token';
   registerCredentialOperations(host.ctx);
   return host;
@@ -199,7 +213,14 @@ describe('connect end to end over mutual TLS', () => {
     broker.on('client', (c) => clientIds.push(c.id));
     const sockets = new Set<Socket>();
     const server: TlsServer = createTlsServer(
-      { cert: serverTls.certPem, key: serverTls.keyPem, ca: prodCa.pem, requestCert: true, rejectUnauthorized: true, minVersion: 'TLSv1.3' },
+      {
+        cert: serverTls.certPem,
+        key: serverTls.keyPem,
+        ca: prodCa.pem,
+        requestCert: true,
+        rejectUnauthorized: true,
+        minVersion: 'TLSv1.3',
+      },
       (socket: TLSSocket) => {
         sockets.add(socket);
         socket.on('close', () => sockets.delete(socket));
@@ -215,7 +236,12 @@ describe('connect end to end over mutual TLS', () => {
       await new Promise<void>((r) => broker.close(() => r()));
     });
     makeHost({});
-    registerLinkOperations(host.ctx, { internals: { port: (server.address() as AddressInfo).port, logger: { info() {}, warn() {}, error() {}, groupCollapsed() {}, groupEnd() {} } } });
+    registerLinkOperations(host.ctx, {
+      internals: {
+        port: (server.address() as AddressInfo).port,
+        logger: { info() {}, warn() {}, error() {}, groupCollapsed() {}, groupEnd() {} },
+      },
+    });
     await installCert();
     const connected = new Promise<void>((resolve) => {
       const off = host.ctx.events.attach((event, record) => {

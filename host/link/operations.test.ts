@@ -3,9 +3,25 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { issueFromCsr, makeCa, makeTestHost, startFakeCloud, subkeyReply, type FakeCloud, type TestCa, type TestHost } from '../credentials/test-support';
+import {
+  issueFromCsr,
+  makeCa,
+  makeTestHost,
+  startFakeCloud,
+  subkeyReply,
+  type FakeCloud,
+  type TestCa,
+  type TestHost,
+} from '../credentials/test-support';
 import { registerCredentialOperations } from '../credentials/operations';
-import { fileServicePort, NOT_INITIALIZED_MESSAGE, registerLinkOperations, SUPERSEDED_MESSAGE, type LinkClient, type LinkState } from './operations';
+import {
+  fileServicePort,
+  NOT_INITIALIZED_MESSAGE,
+  registerLinkOperations,
+  SUPERSEDED_MESSAGE,
+  type LinkClient,
+  type LinkState,
+} from './operations';
 import type { OrvaneClientInternals } from './orvane-client';
 
 const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
@@ -113,15 +129,27 @@ describe('connect', () => {
     expect(await host.invoke('orvane.connect', { host: '10.0.0.7', port: 8884, protocol: 'mqtts', sn: SN, clientId: 'extra' })).toBe(true);
     expect(clients).toHaveLength(1);
     const o = clients[0].options;
-    expect(o).toMatchObject({ host: '10.0.0.7', port: 8884, protocol: 'mqtts', rejectUnauthorized: true, minVersion: 'TLSv1.3', clientId: 'extra' });
+    expect(o).toMatchObject({
+      host: '10.0.0.7',
+      port: 8884,
+      protocol: 'mqtts',
+      rejectUnauthorized: true,
+      minVersion: 'TLSv1.3',
+      clientId: 'extra',
+    });
     expect(Buffer.from(o.cert as Uint8Array).equals(Buffer.from(cert.rawData))).toBe(true);
     expect(Buffer.from(o.ca as Uint8Array).toString()).toBe(anchor.pem);
     // the key is the PKCS#8 private key of the certificate
     const { createPrivateKey, createPublicKey } = await import('node:crypto');
-    const spki = createPublicKey(createPrivateKey({ key: o.key as Buffer, format: 'der', type: 'pkcs8' })).export({ format: 'der', type: 'spki' });
+    const spki = createPublicKey(createPrivateKey({ key: o.key as Buffer, format: 'der', type: 'pkcs8' })).export({
+      format: 'der',
+      type: 'spki',
+    });
     expect(Buffer.from(spki).equals(Buffer.from(cert.publicKey.rawData))).toBe(true);
     expect((o.checkServerIdentity as () => unknown)()).toBeUndefined();
-    expect(host.logs).toContain(`[orvane-bridge] 8884 mTLS 连接准备：SN=${SN} · cert=${join(root, 'user', 'cer', SN, 'device_cert.cer')} · clientId 将从证书 SAN 派生`);
+    expect(host.logs).toContain(
+      `[orvane-bridge] 8884 mTLS 连接准备：SN=${SN} · cert=${join(root, 'user', 'cer', SN, 'device_cert.cer')} · clientId 将从证书 SAN 派生`,
+    );
     // no secret reaches a log line: key, subkey, sign-in token
     const logText = host.logs.join('\n');
     expect(logText).not.toMatch(/PRIVATE KEY/);
@@ -153,14 +181,26 @@ describe('connect', () => {
   it('without sn ends the previous client and fails', async () => {
     await install();
     await host.invoke('orvane.connect', { host: 'h', sn: SN });
-    await expect(host.invoke('orvane.connect', { host: 'h' })).rejects.toThrow('未提供机器人 SN：当前仅允许 8884 mTLS 加密连接，必须带 SN 选取本机证书');
+    await expect(host.invoke('orvane.connect', { host: 'h' })).rejects.toThrow(
+      '未提供机器人 SN：当前仅允许 8884 mTLS 加密连接，必须带 SN 选取本机证书',
+    );
     expect(clients[0].disconnected).toBe(1);
     await expect(host.invoke('orvane.call', 'x', {})).rejects.toThrow(NOT_INITIALIZED_MESSAGE);
   });
 
   it.each([
-    ['another robot', { uris: ['urn:selvarn:robot:OTHER-1', `urn:selvarn:app-install:${INSTALL}`] }, '证书 SN(OTHER-1) 与输入的 SN(K7SN0001) 不一致，请确认 SN 与证书目录匹配', undefined],
-    ['another installation', { uris: [`urn:selvarn:robot:${SN}`, 'urn:selvarn:app-install:ffff-0000'] }, '本机私钥凭据的安装标识与当前客户端不匹配，连接已拒绝', 'CERT_APP_INSTALL_MISMATCH'],
+    [
+      'another robot',
+      { uris: ['urn:selvarn:robot:OTHER-1', `urn:selvarn:app-install:${INSTALL}`] },
+      '证书 SN(OTHER-1) 与输入的 SN(K7SN0001) 不一致，请确认 SN 与证书目录匹配',
+      undefined,
+    ],
+    [
+      'another installation',
+      { uris: [`urn:selvarn:robot:${SN}`, 'urn:selvarn:app-install:ffff-0000'] },
+      '本机私钥凭据的安装标识与当前客户端不匹配，连接已拒绝',
+      'CERT_APP_INSTALL_MISMATCH',
+    ],
     [
       'a test-line issuer',
       { ca: undefined as TestCa | undefined, test: true },
@@ -198,7 +238,10 @@ describe('connect', () => {
     await install();
     writeFileSync(join(root, 'user', 'secret', 'local.key'), Buffer.alloc(32, 1));
     await host.invoke('orvane.clearSubkeyCache');
-    await expect(host.invoke('orvane.connect', { host: 'h', sn: SN })).rejects.toMatchObject({ code: 'CERT_DECRYPT_FAILED', name: 'HostError' });
+    await expect(host.invoke('orvane.connect', { host: 'h', sn: SN })).rejects.toMatchObject({
+      code: 'CERT_DECRYPT_FAILED',
+      name: 'HostError',
+    });
   });
 
   it('a disconnect while the key is being unsealed wins over the connect', async () => {
@@ -255,7 +298,6 @@ describe('file service port', () => {
     expect(fileServicePort(v === undefined ? {} : { ORVANE_HTTP_FILE_PORT: v })).toBe(port);
   });
 });
-
 
 describe('host wiring', () => {
   it('registers every orvane operation of the bridge', async () => {

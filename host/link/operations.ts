@@ -5,14 +5,29 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { inspect } from 'node:util';
-import type { CallRecord, HttpFetchResult, LinkStatusRecord, MqttLogRecord, OrvaneConnectOptions, OrvaneUploadOptions, UploadLogRecord } from '../../common/bridge';
+import type {
+  CallRecord,
+  HttpFetchResult,
+  LinkStatusRecord,
+  MqttLogRecord,
+  OrvaneConnectOptions,
+  OrvaneUploadOptions,
+  UploadLogRecord,
+} from '../../common/bridge';
 import { bytes, num, optStr, record, str } from '../app/args';
 import type { HostContext } from '../app/context';
 import { HostError } from '../app/registry';
 import { describeCert } from '../credentials/certificates';
 import { CERT_APP_INSTALL_MISMATCH, CERT_ISSUER_ENV_MISMATCH } from '../credentials/errors';
 import { credentialServiceFor, guarded } from '../credentials/operations';
-import { OrvaneClient, ORVANE_PORT, type LinkLogger, type OrvaneClientInternals, type OrvaneClientOptions, type OrvaneResult } from './orvane-client';
+import {
+  OrvaneClient,
+  ORVANE_PORT,
+  type LinkLogger,
+  type OrvaneClientInternals,
+  type OrvaneClientOptions,
+  type OrvaneResult,
+} from './orvane-client';
 import type { UploadOptions } from './upload';
 
 export const DEFAULT_FILE_PORT = 59303;
@@ -86,7 +101,8 @@ export function checkCertificateFor(certBytes: Uint8Array, sn: string, installId
 }
 
 function linkLogger(log: HostContext['log']): LinkLogger {
-  const text = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 4, breakLength: Infinity }))).join(' ');
+  const text = (args: unknown[]) =>
+    args.map((a) => (typeof a === 'string' ? a : inspect(a, { depth: 4, breakLength: Infinity }))).join(' ');
   return {
     info: (...a) => log.info(text(a)),
     warn: (...a) => log.warn(text(a)),
@@ -99,7 +115,8 @@ function linkLogger(log: HostContext['log']): LinkLogger {
 function narrowConnect(args: unknown[]): OrvaneConnectOptions {
   const o = record('orvane.connect', args, 0, 'options');
   if (o.host !== undefined && o.host !== null && typeof o.host !== 'string') throw new HostError('orvane.connect: 参数 host 应为文本');
-  if (o.port !== undefined && o.port !== null && (typeof o.port !== 'number' || !Number.isFinite(o.port))) throw new HostError('orvane.connect: 参数 port 应为数字');
+  if (o.port !== undefined && o.port !== null && (typeof o.port !== 'number' || !Number.isFinite(o.port)))
+    throw new HostError('orvane.connect: 参数 port 应为数字');
   return { ...o, host: (o.host as string | undefined) ?? '', sn: typeof o.sn === 'string' ? o.sn.trim() : '' } as OrvaneConnectOptions;
 }
 
@@ -197,9 +214,11 @@ export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOpt
     const safePath = path.startsWith('/') ? path : `/${path}`;
     const port = fileServicePort(ctx.env);
     const url = `https://${state.host}:${port}${safePath}`;
-    if (!state.ca) return Promise.resolve({ ok: false, status: 0, url, error: '缺少 CA，无法建立 TLS 文件下载通道（已禁止明文 http 兜底）' });
+    if (!state.ca)
+      return Promise.resolve({ ok: false, status: 0, url, error: '缺少 CA，无法建立 TLS 文件下载通道（已禁止明文 http 兜底）' });
     const headers: Record<string, string> = {};
-    const token = (ctx.env.ORVANE_DEVICE_JWT ?? '').trim() || creds.connectedDeviceToken() || String(ctx.settings.get('token') ?? '').trim();
+    const token =
+      (ctx.env.ORVANE_DEVICE_JWT ?? '').trim() || creds.connectedDeviceToken() || String(ctx.settings.get('token') ?? '').trim();
     if (token) headers['jwt-token'] = token;
     return fetchOverTls(method, state.host, port, safePath, url, state.ca, headers, opts.fileFetchTimeoutMs ?? FILE_FETCH_TIMEOUT_MS);
   };
@@ -247,7 +266,16 @@ function failureText(e: unknown): string {
   return `https=${err?.message ?? String(e)}${c}`;
 }
 
-function fetchOverTls(method: string, host: string, port: number, path: string, url: string, ca: Buffer, headers: Record<string, string>, timeoutMs: number): Promise<HttpFetchResult> {
+function fetchOverTls(
+  method: string,
+  host: string,
+  port: number,
+  path: string,
+  url: string,
+  ca: Buffer,
+  headers: Record<string, string>,
+  timeoutMs: number,
+): Promise<HttpFetchResult> {
   return new Promise((resolve) => {
     let settled = false;
     const done = (r: HttpFetchResult) => {

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MqttLogRecord } from '../../common/bridge/orvane';
 import { decodeRequest, encodeReply, REQUEST_TOPIC } from './envelope';
 import { fakeConnector, silentLogger, type FakeMqtt } from './fake-mqtt';
-import { MISSING_CREDENTIALS_MESSAGE, normalizePem, OrvaneClient, type OrvaneCallRecord, type OrvaneClientInternals } from './orvane-client';
+import {
+  MISSING_CREDENTIALS_MESSAGE,
+  normalizePem,
+  OrvaneClient,
+  type OrvaneCallRecord,
+  type OrvaneClientInternals,
+} from './orvane-client';
 import { decodeSrvReq, encodeSrvRsp } from './schema';
 
 const CERT = '-----BEGIN CERTIFICATE-----\nnot-a-real-certificate\n-----END CERTIFICATE-----\n';
@@ -10,7 +16,10 @@ const KEY = '-----BEGIN PRIVATE KEY-----\nnot-a-real-key\n-----END PRIVATE KEY--
 
 function make(internals: OrvaneClientInternals = {}, opts: Partial<ConstructorParameters<typeof OrvaneClient>[0]> = {}) {
   const f = fakeConnector();
-  const client = new OrvaneClient({ host: '10.0.0.5', cert: CERT, key: KEY, ...opts }, { connect: f.connect, logger: silentLogger, env: {}, ...internals });
+  const client = new OrvaneClient(
+    { host: '10.0.0.5', cert: CERT, key: KEY, ...opts },
+    { connect: f.connect, logger: silentLogger, env: {}, ...internals },
+  );
   const logs: MqttLogRecord[] = [];
   const calls: OrvaneCallRecord[] = [];
   const statuses: Array<{ connected: boolean; error: string | null }> = [];
@@ -44,12 +53,23 @@ describe('construction', () => {
     ['no certificate', { cert: '' }],
     ['no key', { key: '' }],
   ])('refuses %s', (_n, o) => {
-    expect(() => new OrvaneClient({ cert: CERT, key: KEY, ...o } as never, { connect: fakeConnector().connect, logger: silentLogger })).toThrow(MISSING_CREDENTIALS_MESSAGE);
+    expect(
+      () => new OrvaneClient({ cert: CERT, key: KEY, ...o } as never, { connect: fakeConnector().connect, logger: silentLogger }),
+    ).toThrow(MISSING_CREDENTIALS_MESSAGE);
   });
 
   it('connects mqtts to port 8884 with the fixed session settings, ignoring a given port and protocol', () => {
     const { mqtt } = make({}, { port: 1883, protocol: 'mqtt' });
-    expect(mqtt.options).toMatchObject({ host: '10.0.0.5', port: 8884, protocol: 'mqtts', clean: true, keepalive: 30, reconnectPeriod: 3000, rejectUnauthorized: true, minVersion: 'TLSv1.3' });
+    expect(mqtt.options).toMatchObject({
+      host: '10.0.0.5',
+      port: 8884,
+      protocol: 'mqtts',
+      clean: true,
+      keepalive: 30,
+      reconnectPeriod: 3000,
+      rejectUnauthorized: true,
+      minVersion: 'TLSv1.3',
+    });
     expect(mqtt.options.protocolVersion).toBeUndefined();
     expect((mqtt.options.checkServerIdentity as (h: string, c: unknown) => unknown)('whatever.example', {})).toBeUndefined();
     expect(mqtt.connectCalls).toBe(1);
@@ -70,8 +90,16 @@ describe('construction', () => {
     expect(logs).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(mqtt.options.protocolVersion ?? 4).toBe(version);
-    expect(logs[0]).toMatchObject({ event: 'init', level: 'info', data: { protocolVersion: version, endpoint: 'mqtts://10.0.0.5:8884', minVersion: 'TLSv1.3' } });
-    expect(logs[0].message).toMatch(new RegExp(`^MQTT 客户端已创建：mqtts://10\\.0\\.0\\.5:8884 · clientId=app_proxy_client_[0-9a-f]{8} · keepalive=30s · clean=true · protocolVersion=${version} · reconnectPeriod=3000ms$`));
+    expect(logs[0]).toMatchObject({
+      event: 'init',
+      level: 'info',
+      data: { protocolVersion: version, endpoint: 'mqtts://10.0.0.5:8884', minVersion: 'TLSv1.3' },
+    });
+    expect(logs[0].message).toMatch(
+      new RegExp(
+        `^MQTT 客户端已创建：mqtts://10\\.0\\.0\\.5:8884 · clientId=app_proxy_client_[0-9a-f]{8} · keepalive=30s · clean=true · protocolVersion=${version} · reconnectPeriod=3000ms$`,
+      ),
+    );
   });
 });
 
@@ -80,7 +108,14 @@ describe('PEM normalisation', () => {
   it.each([
     ['PEM text', CERT, CERT],
     ['PEM bytes', new TextEncoder().encode(CERT), CERT],
-    ['DER bytes', der, `-----BEGIN CERTIFICATE-----\n${Buffer.from(der).toString('base64').match(/.{1,64}/g)!.join('\n')}\n-----END CERTIFICATE-----\n`],
+    [
+      'DER bytes',
+      der,
+      `-----BEGIN CERTIFICATE-----\n${Buffer.from(der)
+        .toString('base64')
+        .match(/.{1,64}/g)!
+        .join('\n')}\n-----END CERTIFICATE-----\n`,
+    ],
   ])('%s', (_n, input, out) => {
     expect(normalizePem(input, 'CERTIFICATE')).toBe(out);
   });
@@ -102,7 +137,11 @@ describe('diagnostics and the give-up rule', () => {
     mqtt.drop();
     const giveups = logs.filter((l) => l.event === 'giveup');
     expect(giveups).toHaveLength(1);
-    expect(giveups[0]).toMatchObject({ level: 'error', message: '自动重连 3 次均失败，停止重连并通知上层释放连接占用（停止心跳 + connectStatus status=0）', data: { passiveCloseSeq: 4, maxReconnectAttempts: 3 } });
+    expect(giveups[0]).toMatchObject({
+      level: 'error',
+      message: '自动重连 3 次均失败，停止重连并通知上层释放连接占用（停止心跳 + connectStatus status=0）',
+      data: { passiveCloseSeq: 4, maxReconnectAttempts: 3 },
+    });
     expect(mqtt.endCalls).toBe(1);
     expect(logs.at(-1)).toMatchObject({ event: 'end', level: 'info', message: '客户端已 end（断开后不再重连）' });
     mqtt.drop();
@@ -144,14 +183,29 @@ describe('diagnostics and the give-up rule', () => {
     expect(logs.at(-1)!.message).toBe('第 1 次断开 · 本次会话存活 未建立 · 无 error（对端主动关闭 TCP 或网络中断） · 3000ms 后自动重连');
     vi.advanceTimersByTime(250);
     mqtt.ack(0, false);
-    expect(logs.at(-1)).toMatchObject({ event: 'connect', level: 'info', message: '第 1 次连接成功 · CONNACK reasonCode=0(accepted) · sessionPresent=false · 距上次断开仅 250ms', data: { sessionSeq: 1, sinceCloseMs: 250 } });
+    expect(logs.at(-1)).toMatchObject({
+      event: 'connect',
+      level: 'info',
+      message: '第 1 次连接成功 · CONNACK reasonCode=0(accepted) · sessionPresent=false · 距上次断开仅 250ms',
+      data: { sessionSeq: 1, sinceCloseMs: 250 },
+    });
     expect(statuses.at(-1)).toEqual({ connected: true, error: null });
     vi.advanceTimersByTime(1500);
     mqtt.emit('error', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }));
-    expect(logs.at(-1)).toMatchObject({ event: 'error', level: 'error', message: 'MQTT 错误：[ECONNRESET] read ECONNRESET（connected=true）', data: { code: 'ECONNRESET', message: 'read ECONNRESET' } });
+    expect(logs.at(-1)).toMatchObject({
+      event: 'error',
+      level: 'error',
+      message: 'MQTT 错误：[ECONNRESET] read ECONNRESET（connected=true）',
+      data: { code: 'ECONNRESET', message: 'read ECONNRESET' },
+    });
     expect(statuses.at(-1)).toEqual({ connected: true, error: '[ECONNRESET] read ECONNRESET' });
     mqtt.drop();
-    expect(logs.at(-1)).toMatchObject({ event: 'close', level: 'warn', message: '第 2 次断开 · 本次会话存活 1.5s · 断开前错误：[ECONNRESET] read ECONNRESET · 3000ms 后自动重连', data: { aliveMs: 1500, dropCount: 2 } });
+    expect(logs.at(-1)).toMatchObject({
+      event: 'close',
+      level: 'warn',
+      message: '第 2 次断开 · 本次会话存活 1.5s · 断开前错误：[ECONNRESET] read ECONNRESET · 3000ms 后自动重连',
+      data: { aliveMs: 1500, dropCount: 2 },
+    });
     expect(statuses.at(-1)).toEqual({ connected: false, error: null });
     mqtt.ack();
     mqtt.emit('error', new Error('plain'));
@@ -165,7 +219,10 @@ describe('diagnostics and the give-up rule', () => {
   it('marks a refused CONNACK as an error and has no sessionPresent to print when absent', () => {
     const { logs, mqtt } = make();
     mqtt.emit('connect', { returnCode: 5 });
-    expect(logs.at(-1)).toMatchObject({ level: 'error', message: '第 1 次连接成功 · CONNACK reasonCode=5(非 0：被拒绝！) · sessionPresent=?' });
+    expect(logs.at(-1)).toMatchObject({
+      level: 'error',
+      message: '第 1 次连接成功 · CONNACK reasonCode=5(非 0：被拒绝！) · sessionPresent=?',
+    });
   });
 
   it.each([
@@ -176,7 +233,11 @@ describe('diagnostics and the give-up rule', () => {
   ])('words a broker DISCONNECT %s', (rc, hint) => {
     const { logs, mqtt } = make();
     mqtt.emit('disconnect', { cmd: 'disconnect', reasonCode: rc });
-    expect(logs.at(-1)).toMatchObject({ event: 'disconnect', level: 'error', message: `broker 主动断开连接 · reasonCode=${rc ?? '?'}${hint}` });
+    expect(logs.at(-1)).toMatchObject({
+      event: 'disconnect',
+      level: 'error',
+      message: `broker 主动断开连接 · reasonCode=${rc ?? '?'}${hint}`,
+    });
   });
 
   it('skips a subscriber that throws and keeps delivering to the others', () => {
@@ -229,7 +290,12 @@ describe('callOrvane', () => {
     expect(rec).toMatchObject({
       service: 'orvane.health',
       endpoint: { host: '10.0.0.5', port: 8884, protocol: 'mqtts', clientId: client.clientId },
-      request: { topic: REQUEST_TOPIC, resTopic: req.replyTopic, reqId: 0, proto: { service_name: 'orvane.health', service_type: '', data: '{}' } },
+      request: {
+        topic: REQUEST_TOPIC,
+        resTopic: req.replyTopic,
+        reqId: 0,
+        proto: { service_name: 'orvane.health', service_type: '', data: '{}' },
+      },
       response: { topic: req.replyTopic, rawStatus: 0, proto: { code: 200, data: '{"status":"ok"}' } },
       result: { code: 200, data: { status: 'ok' } },
       error: null,
@@ -272,7 +338,13 @@ describe('callOrvane', () => {
   });
 
   it.each([
-    ['a framework refusal without a message is a failure, not code 0', 1, new Uint8Array(), { code: 500, data: { error: '网关框架状态 1：调用未到达服务（无响应消息）' } }, '网关框架状态 1：调用未到达服务（无响应消息）'],
+    [
+      'a framework refusal without a message is a failure, not code 0',
+      1,
+      new Uint8Array(),
+      { code: 500, data: { error: '网关框架状态 1：调用未到达服务（无响应消息）' } },
+      '网关框架状态 1：调用未到达服务（无响应消息）',
+    ],
     ['a framework status with a message keeps the message', 3, encodeSrvRsp({ code: 7, data: 'busy' }), { code: 7, data: 'busy' }, null],
     ['status 0 and an empty message read as code 0 and no data', 0, new Uint8Array(), { code: 0, data: null }, null],
   ])('records the framework status: %s', async (_n, status, proto, result, error) => {
@@ -412,7 +484,7 @@ describe('reply fuzzing', () => {
     await flush();
     const reqs = mqtt.published.map((p) => decodeRequest(p.payload));
     let seed = 12345;
-    const rnd = () => ((seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32);
+    const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
     const good = reqs.map((r, i) => encodeReply(r.requestIdBytes, 0, encodeSrvRsp({ code: 1000 + i })));
     for (let k = 0; k < 5000; k++) {
       const target = reqs[Math.floor(rnd() * N)];

@@ -22,7 +22,17 @@ import type { TLSSocket } from 'node:tls';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { LinkStatusRecord, MqttLogRecord, UploadLogRecord } from '../../common/bridge/orvane';
 import { timers } from '../../common/timers';
-import { decodeReply, encodeRequest, hexDump, newCallToken, replyTopic, REPLY_TOPIC_MARK, REQUEST_TOPIC, RequestIdCounter, serviceTypeOf } from './envelope';
+import {
+  decodeReply,
+  encodeRequest,
+  hexDump,
+  newCallToken,
+  replyTopic,
+  REPLY_TOPIC_MARK,
+  REQUEST_TOPIC,
+  RequestIdCounter,
+  serviceTypeOf,
+} from './envelope';
 import { decodeSrvRsp, encodeSrvReq } from './schema';
 import { LINK_ENDED_MESSAGE, runUpload, type UploadOptions } from './upload';
 
@@ -149,7 +159,11 @@ function errorText(err: unknown): { code: unknown; message: string; text: string
   const e = err as { code?: unknown; message?: unknown };
   const message = typeof e?.message === 'string' ? e.message : String(err);
   const code = e?.code;
-  return { code: code ?? null, message, text: code !== undefined && code !== null && code !== '' ? `[${String(code)}] ${message}` : message };
+  return {
+    code: code ?? null,
+    message,
+    text: code !== undefined && code !== null && code !== '' ? `[${String(code)}] ${message}` : message,
+  };
 }
 
 function readResult(rsp: { data: string; code: number }): OrvaneResult {
@@ -220,7 +234,8 @@ export class OrvaneClient {
 
     const cert = normalizePem(options.cert, 'CERTIFICATE');
     const key = normalizePem(options.key, 'PRIVATE KEY');
-    const ca = options.ca !== undefined && options.ca !== null && options.ca.length > 0 ? normalizePem(options.ca, 'CERTIFICATE') : undefined;
+    const ca =
+      options.ca !== undefined && options.ca !== null && options.ca.length > 0 ? normalizePem(options.ca, 'CERTIFICATE') : undefined;
     this.clientId = options.clientId || appInstallIdOf(cert) || `app_proxy_client_${newCallToken().slice(0, 8)}`;
 
     const mqttOptions: IClientOptions = {
@@ -348,7 +363,15 @@ export class OrvaneClient {
       'init',
       'info',
       `MQTT 客户端已创建：${endpoint} · clientId=${this.clientId} · keepalive=${this.keepalive}s · clean=true · protocolVersion=${this.protocolVersion} · reconnectPeriod=${this.reconnectPeriod}ms`,
-      { endpoint, clientId: this.clientId, keepalive: this.keepalive, clean: true, protocolVersion: this.protocolVersion, reconnectPeriod: this.reconnectPeriod, minVersion: this.minVersion },
+      {
+        endpoint,
+        clientId: this.clientId,
+        keepalive: this.keepalive,
+        clean: true,
+        protocolVersion: this.protocolVersion,
+        reconnectPeriod: this.reconnectPeriod,
+        minVersion: this.minVersion,
+      },
     );
   }
 
@@ -365,8 +388,16 @@ export class OrvaneClient {
     });
     c.on('disconnect', (packet: { reasonCode?: number; properties?: unknown }) => {
       const rc = packet?.reasonCode;
-      const hint = rc === 142 ? '（0x8E Session taken over：同一 clientId 的连接被顶掉 —— 检查是否有第二个客户端实例在用同一份证书连接）' : rc === 135 ? '（0x87 Not authorized：鉴权失败）' : '';
-      this.mqttLog('disconnect', 'error', `broker 主动断开连接 · reasonCode=${rc ?? '?'}${hint}`, { reasonCode: rc ?? null, properties: packet?.properties ?? null });
+      const hint =
+        rc === 142
+          ? '（0x8E Session taken over：同一 clientId 的连接被顶掉 —— 检查是否有第二个客户端实例在用同一份证书连接）'
+          : rc === 135
+            ? '（0x87 Not authorized：鉴权失败）'
+            : '';
+      this.mqttLog('disconnect', 'error', `broker 主动断开连接 · reasonCode=${rc ?? '?'}${hint}`, {
+        reasonCode: rc ?? null,
+        properties: packet?.properties ?? null,
+      });
     });
   }
 
@@ -381,7 +412,11 @@ export class OrvaneClient {
     const sp = typeof connack?.sessionPresent === 'boolean' ? String(connack.sessionPresent) : '?';
     let message = `第 ${this.sessionSeq} 次连接成功 · CONNACK reasonCode=${code}${code === 0 ? '(accepted)' : '(非 0：被拒绝！)'} · sessionPresent=${sp}`;
     if (sinceCloseMs !== null) message += ` · 距上次断开仅 ${sinceCloseMs}ms`;
-    this.mqttLog('connect', code === 0 ? 'info' : 'error', message, { connack: { reasonCode: code, sessionPresent: connack?.sessionPresent ?? null }, sessionSeq: this.sessionSeq, sinceCloseMs });
+    this.mqttLog('connect', code === 0 ? 'info' : 'error', message, {
+      connack: { reasonCode: code, sessionPresent: connack?.sessionPresent ?? null },
+      sessionSeq: this.sessionSeq,
+      sinceCloseMs,
+    });
     this.emitStatus(true, null);
     const waiters = this.connectWaiters;
     this.connectWaiters = [];
@@ -498,7 +533,8 @@ export class OrvaneClient {
       this.mqtt.subscribe(topic, { qos: 1 }, (err, granted) => {
         if (err) return reject(err);
         const g = granted?.[0];
-        if (g && typeof g.qos === 'number' && g.qos >= 0x80) return reject(Object.assign(new Error(`订阅被拒绝：${topic}（reasonCode=${g.qos}）`), { code: g.qos }));
+        if (g && typeof g.qos === 'number' && g.qos >= 0x80)
+          return reject(Object.assign(new Error(`订阅被拒绝：${topic}（reasonCode=${g.qos}）`), { code: g.qos }));
         resolve();
       });
     });
@@ -591,7 +627,14 @@ export class OrvaneClient {
             const receivedAt = timers.now();
             try {
               const rsp = decodeSrvRsp(bytes);
-              const response = { topic, rawStatus: status, bytes, hex: hexDump(bytes, 64), proto: { data: rsp.data ?? '', code: rsp.code ?? 0 }, receivedAt };
+              const response = {
+                topic,
+                rawStatus: status,
+                bytes,
+                hex: hexDump(bytes, 64),
+                proto: { data: rsp.data ?? '', code: rsp.code ?? 0 },
+                receivedAt,
+              };
               if (status !== 0 && bytes.length === 0) {
                 // The gateway's framework refused the call before any service saw it: an empty
                 // message would otherwise read as code 0, a success for a command never run.
@@ -650,8 +693,16 @@ export class OrvaneClient {
     // the gateway's own services answer 200 and the SDK 0 or 1000 for success: all three read as OK
     const bad = record.error !== null || (record.result !== null && !SUCCESS_CODES.has(record.result.code));
     const e = record.endpoint;
-    this.log.groupCollapsed(`[Orvane ${bad ? 'ERR' : 'OK'}] ${record.service} · ${e.protocol}://${e.host}:${e.port} · ${record.timing.durationMs}ms · callId=${record.callId}`);
-    this.log.info('[orvane-call]', { reqId: record.request.reqId, envelope: record.request.envelopeHex, response: record.response?.hex ?? null, result: record.result, error: record.error });
+    this.log.groupCollapsed(
+      `[Orvane ${bad ? 'ERR' : 'OK'}] ${record.service} · ${e.protocol}://${e.host}:${e.port} · ${record.timing.durationMs}ms · callId=${record.callId}`,
+    );
+    this.log.info('[orvane-call]', {
+      reqId: record.request.reqId,
+      envelope: record.request.envelopeHex,
+      response: record.response?.hex ?? null,
+      result: record.result,
+      error: record.error,
+    });
     this.log.groupEnd();
   }
 

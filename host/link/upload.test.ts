@@ -18,7 +18,8 @@ function setup(logger = silentLogger) {
 }
 
 const down = (mqtt: FakeMqtt, m: PackageUploadDown) => mqtt.deliver(UPLOAD_DOWN_CHANNEL, encodeChannelFrame(encodeUploadDown(m)));
-const ups = (mqtt: FakeMqtt) => mqtt.published.filter((p) => p.topic === UPLOAD_UP_CHANNEL).map((p) => decodeUploadUp(decodeChannelFrame(p.payload).proto));
+const ups = (mqtt: FakeMqtt) =>
+  mqtt.published.filter((p) => p.topic === UPLOAD_UP_CHANNEL).map((p) => decodeUploadUp(decodeChannelFrame(p.payload).proto));
 const flush = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
@@ -52,11 +53,23 @@ describe('uploadRpk', () => {
     down(mqtt, { session_id: 'robot-1', frame: 'received', received: {} });
     await vi.advanceTimersByTimeAsync(100);
     await expect(p).resolves.toBe('robot-1');
-    expect(logs.map((l) => l.stage)).toEqual(['client-session', 'start', 'metadata', 'chunk', 'down-session', 'ready', 'down-session', 'received', 'session-done']);
+    expect(logs.map((l) => l.stage)).toEqual([
+      'client-session',
+      'start',
+      'metadata',
+      'chunk',
+      'down-session',
+      'ready',
+      'down-session',
+      'received',
+      'session-done',
+    ]);
     const n = chunks.length;
     expect(logs[3].message).toBe(`已发 ${n} 个 chunk (seq 0..${n - 1})，等待网关 ready/received`);
     expect(logs[2].message).toBe(`已发 metadata (md5=${md5}, size=${size}, filename=skill.rpk)`);
-    expect(logs[0].message).toBe(`[uploadRpk] 客户端生成的 client_session_id = ${clientSession}（仅用于网关关联；后续轮询用下行回传的真实 session_id）`);
+    expect(logs[0].message).toBe(
+      `[uploadRpk] 客户端生成的 client_session_id = ${clientSession}（仅用于网关关联；后续轮询用下行回传的真实 session_id）`,
+    );
     expect(logs.at(-1)!.message).toBe('[uploadRpk] 上传完成，返回 Orvane 真实 session_id（用于 install.status 轮询）= robot-1');
     expect(mqtt.subscribed.has(UPLOAD_DOWN_CHANNEL)).toBe(false);
   });
@@ -93,9 +106,17 @@ describe('uploadRpk', () => {
     down(mqtt, { session_id: 'r', frame: 'error', error: { message: 'md5 mismatch' } });
     await vi.advanceTimersByTimeAsync(100);
     await check;
-    expect(logs.find((l) => l.stage === 'error')).toMatchObject({ iface: 'orvane_package_upload_up', level: 'error', message: '机器人网关(app_proxy) [orvane_package_upload_up] 返回上传错误：md5 mismatch', data: { sessionId: 'r' } });
+    expect(logs.find((l) => l.stage === 'error')).toMatchObject({
+      iface: 'orvane_package_upload_up',
+      level: 'error',
+      message: '机器人网关(app_proxy) [orvane_package_upload_up] 返回上传错误：md5 mismatch',
+      data: { sessionId: 'r' },
+    });
     // the gateway's error line goes to the link's own console, with the upload log line before it
-    expect(errors.map((a) => a[0])).toEqual(['[orvane-upload orvane_package_upload_up] error', '[orvane-upload] 机器人网关(app_proxy)返回上传错误：']);
+    expect(errors.map((a) => a[0])).toEqual([
+      '[orvane-upload orvane_package_upload_up] error',
+      '[orvane-upload] 机器人网关(app_proxy)返回上传错误：',
+    ]);
     expect(errors[1][1]).toBe('md5 mismatch');
     expect(mqtt.subscribed.size).toBe(0);
   });
@@ -117,7 +138,12 @@ describe('uploadRpk', () => {
     expect(logs.some((l) => l.stage === 'timeout')).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     await check;
-    expect(logs.at(-1)).toEqual({ stage: 'timeout', iface: 'orvane_package_upload_down', level: 'error', message: '等待 Orvane 上传回执(received)超时' });
+    expect(logs.at(-1)).toEqual({
+      stage: 'timeout',
+      iface: 'orvane_package_upload_down',
+      level: 'error',
+      message: '等待 Orvane 上传回执(received)超时',
+    });
     expect(mqtt.subscribed.size).toBe(0);
   });
 
@@ -165,12 +191,15 @@ describe('down-channel fuzzing', () => {
       encodeChannelFrame(encodeUploadDown({ session_id: 'def', frame: 'received', received: {} })),
     ];
     let seed = 99;
-    const rnd = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+    const rnd = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
     const quiet = () => {};
     for (let k = 0; k < 5000; k++) {
       const state = { sessionId: null as string | null, received: false, error: null as string | null };
       const g = valid[k % valid.length];
-      const bytes = rnd() < 0.5 ? g.subarray(0, Math.floor(rnd() * g.length)) : Uint8Array.from({ length: Math.floor(rnd() * 60) }, () => Math.floor(rnd() * 256));
+      const bytes =
+        rnd() < 0.5
+          ? g.subarray(0, Math.floor(rnd() * g.length))
+          : Uint8Array.from({ length: Math.floor(rnd() * 60) }, () => Math.floor(rnd() * 256));
       let ok = false;
       expect(() => (ok = applyDownMessage(state, bytes, quiet, quiet))).not.toThrow();
       if (!ok) expect(state).toEqual({ sessionId: null, received: false, error: null });

@@ -63,7 +63,12 @@ interface DownState {
 }
 
 /** Applies one down-channel message; undecodable messages change nothing. Exported for the fuzz tests. */
-export function applyDownMessage(state: DownState, payload: Uint8Array, log: (rec: UploadLogRecord) => void, consoleError: (...a: unknown[]) => void = console.error): boolean {
+export function applyDownMessage(
+  state: DownState,
+  payload: Uint8Array,
+  log: (rec: UploadLogRecord) => void,
+  consoleError: (...a: unknown[]) => void = console.error,
+): boolean {
   let msg: PackageUploadDown;
   try {
     msg = decodeUploadDown(decodeChannelFrame(payload).proto);
@@ -73,13 +78,31 @@ export function applyDownMessage(state: DownState, payload: Uint8Array, log: (re
   const down = UPLOAD_DOWN_IFACE;
   if (msg.session_id) {
     state.sessionId = msg.session_id;
-    log({ stage: 'down-session', iface: down, level: 'info', message: `[uploadRpk] 收到下行 session_id=${msg.session_id}（后续 install.status 轮询用此 id）`, data: { sessionId: msg.session_id } });
+    log({
+      stage: 'down-session',
+      iface: down,
+      level: 'info',
+      message: `[uploadRpk] 收到下行 session_id=${msg.session_id}（后续 install.status 轮询用此 id）`,
+      data: { sessionId: msg.session_id },
+    });
   }
   if (msg.frame === 'ready') {
-    log({ stage: 'ready', iface: down, level: 'info', message: `[uploadRpk] 收到下行 ready 帧，session_id=${state.sessionId}（后续轮询安装进度用此 id）`, data: { sessionId: state.sessionId } });
+    log({
+      stage: 'ready',
+      iface: down,
+      level: 'info',
+      message: `[uploadRpk] 收到下行 ready 帧，session_id=${state.sessionId}（后续轮询安装进度用此 id）`,
+      data: { sessionId: state.sessionId },
+    });
   } else if (msg.frame === 'received') {
     state.received = true;
-    log({ stage: 'received', iface: down, level: 'info', message: `[uploadRpk] 收到下行 received 帧，session_id=${state.sessionId}，后台安装已启动`, data: { sessionId: state.sessionId } });
+    log({
+      stage: 'received',
+      iface: down,
+      level: 'info',
+      message: `[uploadRpk] 收到下行 received 帧，session_id=${state.sessionId}，后台安装已启动`,
+      data: { sessionId: state.sessionId },
+    });
   } else if (msg.frame === 'error') {
     const message = msg.error?.message || 'upload error';
     state.error = message;
@@ -184,7 +207,13 @@ export async function runUpload(link: UploadLink, options: UploadOptions): Promi
   try {
     await link.subscribe(UPLOAD_DOWN_CHANNEL);
 
-    log({ stage: 'start', iface: up, level: 'info', message: '开始上传 .rpk → 网关', data: { filename, size: data.length, md5, chunkSize } });
+    log({
+      stage: 'start',
+      iface: up,
+      level: 'info',
+      message: '开始上传 .rpk → 网关',
+      data: { filename, size: data.length, md5, chunkSize },
+    });
     link.publish(UPLOAD_UP_CHANNEL, metadataFrame(clientSessionId, { md5, size: data.length, filename }));
     log({ stage: 'metadata', iface: up, level: 'info', message: `已发 metadata (md5=${md5}, size=${data.length}, filename=${filename})` });
 
@@ -215,7 +244,13 @@ export async function runUpload(link: UploadLink, options: UploadOptions): Promi
     });
 
     if (!state.sessionId) throw new Error(NO_SESSION_MESSAGE);
-    log({ stage: 'session-done', iface: UPLOAD_DOWN_IFACE, level: 'info', message: `[uploadRpk] 上传完成，返回 Orvane 真实 session_id（用于 install.status 轮询）= ${state.sessionId}`, data: { sessionId: state.sessionId } });
+    log({
+      stage: 'session-done',
+      iface: UPLOAD_DOWN_IFACE,
+      level: 'info',
+      message: `[uploadRpk] 上传完成，返回 Orvane 真实 session_id（用于 install.status 轮询）= ${state.sessionId}`,
+      data: { sessionId: state.sessionId },
+    });
     return state.sessionId;
   } finally {
     stopListening();

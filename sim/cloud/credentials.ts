@@ -75,7 +75,11 @@ export async function issueCertificate(
     }
   }
   const sanExt = req.extensions.find((e) => e.type === '2.5.29.17');
-  const san = sanExt ? (sanExt instanceof x509.SubjectAlternativeNameExtension ? sanExt : new x509.SubjectAlternativeNameExtension(sanExt.rawData)) : null;
+  const san = sanExt
+    ? sanExt instanceof x509.SubjectAlternativeNameExtension
+      ? sanExt
+      : new x509.SubjectAlternativeNameExtension(sanExt.rawData)
+    : null;
   const uris = (san?.names.items ?? []).filter((n) => n.type === 'url').map((n) => n.value);
   const robotUris = uris.filter((u) => u.startsWith(ROBOT_URN));
   const installUris = uris.filter((u) => u.startsWith(INSTALL_URN));

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { contentDisposition, HttpError, parseMultipart } from './http-util';
 
-const form = (boundary: string, parts: string[]) => Buffer.from(parts.map((p) => `--${boundary}\r\n${p}\r\n`).join('') + `--${boundary}--\r\n`, 'utf8');
+const form = (boundary: string, parts: string[]) =>
+  Buffer.from(parts.map((p) => `--${boundary}\r\n${p}\r\n`).join('') + `--${boundary}--\r\n`, 'utf8');
 
 describe('multipart reader', () => {
   it('reads fields and files with their names, keeping the bytes as sent', () => {

@@ -89,12 +89,7 @@ export function sendJson(
   res.end(text);
 }
 
-export function sendBytes(
-  req: IncomingMessage,
-  res: ServerResponse,
-  bytes: Uint8Array,
-  headers: Record<string, string>,
-): void {
+export function sendBytes(req: IncomingMessage, res: ServerResponse, bytes: Uint8Array, headers: Record<string, string>): void {
   res.writeHead(200, {
     ...corsHeaders(req),
     'Content-Length': String(bytes.length),
@@ -150,7 +145,8 @@ export function parseMultipart(body: Buffer, contentType: string): MultipartPart
   for (;;) {
     pos += delimiter.length;
     if (body.subarray(pos, pos + 2).toString('latin1') === '--') break; // closing delimiter
-    if (body.subarray(pos, pos + 2).toString('latin1') !== '\r\n') throw new HttpError(400, 40001, '无效的 multipart 请求：分隔符后格式错误');
+    if (body.subarray(pos, pos + 2).toString('latin1') !== '\r\n')
+      throw new HttpError(400, 40001, '无效的 multipart 请求：分隔符后格式错误');
     pos += 2;
     const headerEnd = body.indexOf('\r\n\r\n', pos);
     if (headerEnd < 0) throw new HttpError(400, 40001, '无效的 multipart 请求：缺少头部结束');

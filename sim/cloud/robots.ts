@@ -158,7 +158,11 @@ export class Robots {
         sn: robot.sn,
         productKey: robot.productKey,
         skuName: robot.skuName,
-        deviceMeta: JSON.stringify({ ipaddr: assigned ? robot.ip : '', robotType: robot.robotType, softwareVersion: robot.softwareVersion }),
+        deviceMeta: JSON.stringify({
+          ipaddr: assigned ? robot.ip : '',
+          robotType: robot.robotType,
+          softwareVersion: robot.softwareVersion,
+        }),
       },
       snRegistered: true,
       assignedToOrg: assigned,
@@ -298,7 +302,9 @@ export class Robots {
 
   claimOf(sn: string): ClaimView | null {
     const claim = this.liveClaim(sn);
-    return claim ? { sn: claim.sn, installId: claim.installId, accountId: claim.accountId, since: claim.since, lastBeat: claim.lastBeat } : null;
+    return claim
+      ? { sn: claim.sn, installId: claim.installId, accountId: claim.accountId, since: claim.since, lastBeat: claim.lastBeat }
+      : null;
   }
 
   releaseAll(): void {

@@ -84,7 +84,9 @@ async function buildCsr(opts: { uris: string[]; cn: string; tamper?: boolean; bi
     name: `C=CN, O=DaxelBot, CN=${opts.cn}`,
     keys,
     signingAlgorithm: { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' },
-    extensions: opts.uris.length ? [new x509.SubjectAlternativeNameExtension(opts.uris.map((value) => ({ type: 'url' as const, value })))] : [],
+    extensions: opts.uris.length
+      ? [new x509.SubjectAlternativeNameExtension(opts.uris.map((value) => ({ type: 'url' as const, value })))]
+      : [],
   });
   const der = Buffer.from(req.rawData);
   if (opts.tamper) der[der.length - 1] ^= 0xff; // breaks the signature, keeps the structure
@@ -118,7 +120,11 @@ describe('sign-in', () => {
     const viaHttp = (await (await fetch(`${sim.url}/__sim/sms/${MOBILE}`)).json()) as { code: string };
     expect(viaHttp.code).toBe(code);
 
-    const wrong = await client.post('/sso-server/sso/login', { userAccount: MOBILE, smsCode: code === '000000' ? '111111' : '000000', accountType: 'mobile' });
+    const wrong = await client.post('/sso-server/sso/login', {
+      userAccount: MOBILE,
+      smsCode: code === '000000' ? '111111' : '000000',
+      accountType: 'mobile',
+    });
     expect(wrong.code).not.toBe(1000);
     expect(wrong.msg).toBe('验证码错误');
 
@@ -152,7 +158,10 @@ describe('sign-in', () => {
 
   it.each([['1380013800'], ['23800138000'], ['']])('refuses the mobile number %j', async (mobile) => {
     const sim = await start();
-    const reply = await new TestCloudClient(sim.apiBase).post('/sso-server/sso/sendMessage', { userAccount: mobile, accountType: 'mobile' });
+    const reply = await new TestCloudClient(sim.apiBase).post('/sso-server/sso/sendMessage', {
+      userAccount: mobile,
+      accountType: 'mobile',
+    });
     expect(reply.code).toBe(40001);
     expect(sim.lastSmsCode(mobile)).toBeNull();
   });
@@ -173,13 +182,19 @@ describe('sign-in', () => {
     const client = new TestCloudClient(sim.apiBase);
     const userId = 'Ab3dEf9h1700000000000';
     const list = async () =>
-      ((await client.post('/sso-server/agreement/getAgreementRequirements', { userId, loginSource: 'console' })).data as {
-        agreements: { agreementId: number; accepted: boolean; contents: { previewUrl: string }[] }[];
-      }).agreements;
+      (
+        (await client.post('/sso-server/agreement/getAgreementRequirements', { userId, loginSource: 'console' })).data as {
+          agreements: { agreementId: number; accepted: boolean; contents: { previewUrl: string }[] }[];
+        }
+      ).agreements;
     const before = await list();
     expect(before.length).toBeGreaterThan(1);
     expect(before.every((a) => !a.accepted)).toBe(true);
-    const confirm = await client.post('/sso-server/agreement/confirmAgreement', { userId, loginSource: 'console', agreementIds: [String(before[0].agreementId)] });
+    const confirm = await client.post('/sso-server/agreement/confirmAgreement', {
+      userId,
+      loginSource: 'console',
+      agreementIds: [String(before[0].agreementId)],
+    });
     expect(confirm.code).toBe(1000);
     const after = await list();
     expect(after.map((a) => a.accepted)).toEqual([true, ...before.slice(1).map(() => false)]);
@@ -247,7 +262,11 @@ describe('expired sign-in and the envelope', () => {
     const sim = await start();
     const res = await fetch(`${sim.apiBase}/content-server/file/download`, {
       method: 'OPTIONS',
-      headers: { Origin: 'app://daxel', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type,request-t,x-request-id' },
+      headers: {
+        Origin: 'app://daxel',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,request-t,x-request-id',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
@@ -268,9 +287,17 @@ describe('robots and the connection claim', () => {
       ],
     });
     const client = await signedIn(sim);
-    const check = async (sn: string) => (await client.get('/content-server/daxelbot/device/fullInfo', { sn, appInstallId: randomUUID() })).data as Record<string, unknown>;
+    const check = async (sn: string) =>
+      (await client.get('/content-server/daxelbot/device/fullInfo', { sn, appInstallId: randomUUID() })).data as Record<string, unknown>;
     const ok = await check(DEFAULT_K7_SN);
-    expect(ok).toMatchObject({ allPassed: true, ip: '127.0.0.1', snRegistered: true, assignedToOrg: true, snActivated: true, devModeActive: true });
+    expect(ok).toMatchObject({
+      allPassed: true,
+      ip: '127.0.0.1',
+      snRegistered: true,
+      assignedToOrg: true,
+      snActivated: true,
+      devModeActive: true,
+    });
     expect(JSON.parse((ok.deviceInfo as { deviceMeta: string }).deviceMeta)).toMatchObject({ ipaddr: '127.0.0.1' });
     expect(await check('NOSUCHSN')).toMatchObject({ allPassed: false, snRegistered: false });
     expect(await check('K7FOREIGN1')).toMatchObject({ allPassed: false, assignedToOrg: false, ip: '' });
@@ -280,7 +307,13 @@ describe('robots and the connection claim', () => {
   it('lists and deletes robot profiles', async () => {
     const sim = await start();
     const client = await signedIn(sim);
-    const list = async () => (await client.post('/content-server/robot/config/queryList')).data as { id: number; sn: string; robotIp: string; robotType: string }[];
+    const list = async () =>
+      (await client.post('/content-server/robot/config/queryList')).data as {
+        id: number;
+        sn: string;
+        robotIp: string;
+        robotType: string;
+      }[];
     const profiles = await list();
     expect(profiles.map((p) => [p.sn, p.robotType, p.robotIp])).toEqual([
       [DEFAULT_K7_SN, 'k7', '127.0.0.1'],
@@ -296,7 +329,8 @@ describe('robots and the connection claim', () => {
     const client = await signedIn(sim);
     const a = randomUUID();
     const b = randomUUID();
-    const claim = (install: string, status: number) => client.post('/content-server/daxelbot/device/connectStatus', { sn: DEFAULT_K7_SN, appInstallId: install, status });
+    const claim = (install: string, status: number) =>
+      client.post('/content-server/daxelbot/device/connectStatus', { sn: DEFAULT_K7_SN, appInstallId: install, status });
     expect((await claim(a, 1)).data).toBe(true);
     expect((await claim(a, 1)).data).toBe(true); // the holder may claim again
     expect((await claim(b, 1)).data).toBe(false);
@@ -315,8 +349,10 @@ describe('robots and the connection claim', () => {
     const client = await signedIn(sim);
     const a = randomUUID();
     const b = randomUUID();
-    const claim = (install: string) => client.post('/content-server/daxelbot/device/connectStatus', { sn: DEFAULT_G5_SN, appInstallId: install, status: 1 });
-    const beat = (install: string) => client.post('/content-server/daxelbot/device/heartbeat', { sn: DEFAULT_G5_SN, appInstallId: install });
+    const claim = (install: string) =>
+      client.post('/content-server/daxelbot/device/connectStatus', { sn: DEFAULT_G5_SN, appInstallId: install, status: 1 });
+    const beat = (install: string) =>
+      client.post('/content-server/daxelbot/device/heartbeat', { sn: DEFAULT_G5_SN, appInstallId: install });
     expect((await claim(a)).data).toBe(true);
     for (let i = 0; i < 4; i++) {
       clock.advance(30_000);
@@ -335,7 +371,11 @@ describe('robots and the connection claim', () => {
   it('refuses claims on robots of other accounts', async () => {
     const sim = await start({ robots: [{ sn: 'K7FOREIGN1', robotType: 'k7', ip: '127.0.0.9', owners: [OTHER_MOBILE] }] });
     const client = await signedIn(sim);
-    const reply = await client.post('/content-server/daxelbot/device/connectStatus', { sn: 'K7FOREIGN1', appInstallId: randomUUID(), status: 1 });
+    const reply = await client.post('/content-server/daxelbot/device/connectStatus', {
+      sn: 'K7FOREIGN1',
+      appInstallId: randomUUID(),
+      status: 1,
+    });
     expect(reply.code).not.toBe(1000);
     expect(sim.state.claimOf('K7FOREIGN1')).toBeNull();
   });
@@ -412,7 +452,7 @@ describe('device tokens', () => {
     await expect(verify(token)).rejects.toThrow(/exp/);
   });
 
-  it('refuses a token for a robot that is not the account\'s', async () => {
+  it("refuses a token for a robot that is not the account's", async () => {
     const sim = await start({ robots: [{ sn: 'K7FOREIGN1', robotType: 'k7', ip: '127.0.0.9', owners: [OTHER_MOBILE] }] });
     const client = await signedIn(sim);
     const reply = await client.post('/content-server/api/v1/device/token', { clientId: randomUUID(), sn: 'K7FOREIGN1' });
@@ -654,7 +694,12 @@ describe('skill hub and settings', () => {
       const skill = (await client.post('/content-server/skill/setting/queryObject')).data as Record<string, unknown>;
       expect(skill).toMatchObject({ exportUrl: '/opt/daxel/skills', skillProcessWay: 2, isAutoInstall: 1 });
 
-      const update = await client.post('/content-server/skill/setting/saveOrUpdate', { ...form, id: skill.id, skillProcessWay: 3, isAutoInstall: 2 });
+      const update = await client.post('/content-server/skill/setting/saveOrUpdate', {
+        ...form,
+        id: skill.id,
+        skillProcessWay: 3,
+        isAutoInstall: 2,
+      });
       expect(update.code).toBe(1000);
       expect((await client.post('/content-server/skill/setting/saveOrUpdate', { ...form, skillProcessWay: 7 })).code).toBe(40001);
       expect((await client.post('/content-server/app/setting/saveOrUpdate', { ...form, id: 99999 })).code).toBe(40401);
@@ -664,7 +709,11 @@ describe('skill hub and settings', () => {
       const again = await start({ dataDir: dir });
       const reread = new TestCloudClient(again.apiBase);
       reread.token = client.token;
-      expect((await reread.post('/content-server/skill/setting/queryObject')).data).toMatchObject({ id: skill.id, skillProcessWay: 3, isAutoInstall: 2 });
+      expect((await reread.post('/content-server/skill/setting/queryObject')).data).toMatchObject({
+        id: skill.id,
+        skillProcessWay: 3,
+        isAutoInstall: 2,
+      });
       // another account sees nothing of it
       const other = await signedIn(again, OTHER_MOBILE);
       expect((await other.post('/content-server/app/setting/queryObject')).data).toBeNull();
@@ -673,15 +722,15 @@ describe('skill hub and settings', () => {
     }
   });
 
-  it.each([
-    [{ skillProcessWay: '2', isAutoInstall: '1' }],
-    [{ skillProcessWay: 3, isAutoInstall: 2 }],
-  ])('reads skill settings back as they were sent: %j', async (fields) => {
-    const sim = await start();
-    const client = await signedIn(sim);
-    expect((await client.post('/content-server/skill/setting/saveOrUpdate', { exportUrl: 'C:\\skills', ...fields })).code).toBe(1000);
-    expect((await client.post('/content-server/skill/setting/queryObject')).data).toMatchObject({ exportUrl: 'C:\\skills', ...fields });
-  });
+  it.each([[{ skillProcessWay: '2', isAutoInstall: '1' }], [{ skillProcessWay: 3, isAutoInstall: 2 }]])(
+    'reads skill settings back as they were sent: %j',
+    async (fields) => {
+      const sim = await start();
+      const client = await signedIn(sim);
+      expect((await client.post('/content-server/skill/setting/saveOrUpdate', { exportUrl: 'C:\\skills', ...fields })).code).toBe(1000);
+      expect((await client.post('/content-server/skill/setting/queryObject')).data).toMatchObject({ exportUrl: 'C:\\skills', ...fields });
+    },
+  );
 
   it('fails a chosen endpoint by switch, a limited number of times', async () => {
     const sim = await start();

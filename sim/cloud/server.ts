@@ -20,16 +20,7 @@ import { createPki, type Pki } from '../pki';
 import { Accounts, AGREEMENTS, maskSecret, type Account } from './accounts';
 import { CloudSecrets, issueCertificate, type DeviceTokenClaims, type IssuerLine } from './credentials';
 import { DICTIONARIES } from './dictionaries';
-import {
-  HttpError,
-  JSON_LIMIT,
-  contentDisposition,
-  corsHeaders,
-  parseMultipart,
-  readBody,
-  sendBytes,
-  sendJson,
-} from './http-util';
+import { HttpError, JSON_LIMIT, contentDisposition, corsHeaders, parseMultipart, readBody, sendBytes, sendJson } from './http-util';
 import { CLAIM_TIMEOUT_MS, Robots, defaultRobots, type ClaimView, type SimRobotInput } from './robots';
 import { MAX_UPLOAD_BYTES, SkillHub } from './skill-hub';
 import { folderStore, memoryStore, type DocumentStore } from './store';
@@ -155,7 +146,12 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     sessionTtlMs: options.sessionTtlMs,
     log,
   });
-  const robots = new Robots(options.robots ?? defaultRobots(options.robotAddresses), store, options.claimTimeoutMs ?? CLAIM_TIMEOUT_MS, log);
+  const robots = new Robots(
+    options.robots ?? defaultRobots(options.robotAddresses),
+    store,
+    options.claimTimeoutMs ?? CLAIM_TIMEOUT_MS,
+    log,
+  );
   const hub = new SkillHub(store, () => publicBase);
   const secrets = await CloudSecrets.open(store);
   const subkeyLimiter = new RateLimiter(options.subkeyRatePerMinute ?? 60, 60_000);
@@ -169,18 +165,27 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
 
   // --- endpoints under the API base -----------------------------------------------------
   const routes = new Map<string, Route>();
-  const post = (path: string, handler: Handler, auth = true, kind?: Route['kind']) => routes.set(path, { method: 'POST', auth, handler, kind });
+  const post = (path: string, handler: Handler, auth = true, kind?: Route['kind']) =>
+    routes.set(path, { method: 'POST', auth, handler, kind });
   const get = (path: string, handler: Handler, auth = true) => routes.set(path, { method: 'GET', auth, handler });
 
   // Sign-in
-  post('/sso-server/sso/sendMessage', ({ fields }) => {
-    if (fields.accountType !== undefined && fields.accountType !== 'mobile') throw new HttpError(200, 40001, '不支持的账号类型');
-    return accounts.sendSms(fields.userAccount);
-  }, false);
-  post('/sso-server/sso/login', ({ fields }) => {
-    if (fields.accountType !== undefined && fields.accountType !== 'mobile') throw new HttpError(200, 40001, '不支持的账号类型');
-    return accounts.login(fields.userAccount, fields.smsCode).token;
-  }, false);
+  post(
+    '/sso-server/sso/sendMessage',
+    ({ fields }) => {
+      if (fields.accountType !== undefined && fields.accountType !== 'mobile') throw new HttpError(200, 40001, '不支持的账号类型');
+      return accounts.sendSms(fields.userAccount);
+    },
+    false,
+  );
+  post(
+    '/sso-server/sso/login',
+    ({ fields }) => {
+      if (fields.accountType !== undefined && fields.accountType !== 'mobile') throw new HttpError(200, 40001, '不支持的账号类型');
+      return accounts.login(fields.userAccount, fields.smsCode).token;
+    },
+    false,
+  );
   get('/sso-server/sso/getContextUser', (ctx) => {
     const a = need(ctx);
     return {
@@ -194,15 +199,23 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       createTime: new Date(a.createdAt).toISOString(),
     };
   });
-  post('/sso-server/agreement/getAgreementRequirements', ({ fields }) => {
-    const userId = typeof fields.userId === 'string' ? fields.userId.trim() : '';
-    if (!userId) throw new HttpError(200, 40001, 'userId 不能为空');
-    return { agreements: accounts.agreementsFor(userId, publicBase) };
-  }, false);
-  post('/sso-server/agreement/confirmAgreement', ({ fields }) => {
-    accounts.confirmAgreements(fields.userId, fields.agreementIds);
-    return true;
-  }, false);
+  post(
+    '/sso-server/agreement/getAgreementRequirements',
+    ({ fields }) => {
+      const userId = typeof fields.userId === 'string' ? fields.userId.trim() : '';
+      if (!userId) throw new HttpError(200, 40001, 'userId 不能为空');
+      return { agreements: accounts.agreementsFor(userId, publicBase) };
+    },
+    false,
+  );
+  post(
+    '/sso-server/agreement/confirmAgreement',
+    ({ fields }) => {
+      accounts.confirmAgreements(fields.userId, fields.agreementIds);
+      return true;
+    },
+    false,
+  );
   post('/content-server/dict/getDictList', () => DICTIONARIES, false);
 
   // Robots
@@ -255,25 +268,35 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     hub.recordInteraction(fields);
     return true;
   });
-  post('/content-server/file/upload', async (ctx) => {
-    const account = need(ctx);
-    const type = String(ctx.req.headers['content-type'] ?? '');
-    if (!/^multipart\/form-data/i.test(type)) throw new HttpError(400, 40001, '上传须为 multipart/form-data');
-    const body = await readBody(ctx.req, MAX_UPLOAD_BYTES);
-    const part = parseMultipart(body, type).find((p) => p.name === 'file');
-    if (!part) throw new HttpError(200, 40001, '缺少上传字段 file');
-    const result = hub.upload(account, part.fileName, part.contentType, part.data);
-    log(`[sim-cloud] 文件已上传 ${result.fileName}（${result.size} 字节）`);
-    return result;
-  }, true, 'multipart');
-  post('/content-server/file/download', (ctx) => {
-    const { file, bytes } = hub.download(need(ctx), ctx.fields.fileUrl);
-    sendBytes(ctx.req, ctx.res, bytes, {
-      'Content-Type': file.contentType || 'application/octet-stream',
-      'Content-Disposition': contentDisposition(file.fileName),
-    });
-    return undefined;
-  }, true, 'raw');
+  post(
+    '/content-server/file/upload',
+    async (ctx) => {
+      const account = need(ctx);
+      const type = String(ctx.req.headers['content-type'] ?? '');
+      if (!/^multipart\/form-data/i.test(type)) throw new HttpError(400, 40001, '上传须为 multipart/form-data');
+      const body = await readBody(ctx.req, MAX_UPLOAD_BYTES);
+      const part = parseMultipart(body, type).find((p) => p.name === 'file');
+      if (!part) throw new HttpError(200, 40001, '缺少上传字段 file');
+      const result = hub.upload(account, part.fileName, part.contentType, part.data);
+      log(`[sim-cloud] 文件已上传 ${result.fileName}（${result.size} 字节）`);
+      return result;
+    },
+    true,
+    'multipart',
+  );
+  post(
+    '/content-server/file/download',
+    (ctx) => {
+      const { file, bytes } = hub.download(need(ctx), ctx.fields.fileUrl);
+      sendBytes(ctx.req, ctx.res, bytes, {
+        'Content-Type': file.contentType || 'application/octet-stream',
+        'Content-Disposition': contentDisposition(file.fileName),
+      });
+      return undefined;
+    },
+    true,
+    'raw',
+  );
 
   // Settings
   post('/content-server/app/setting/queryObject', (ctx) => hub.appSettingsOf(need(ctx)));
@@ -291,7 +314,12 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
   function failureError(f: ForcedFailure): HttpError {
     const headers: Record<string, string> = {};
     if (f.retryAfterSec !== undefined) headers['Retry-After'] = String(f.retryAfterSec);
-    return new HttpError(f.httpStatus ?? statusFor(f.code), f.code, f.msg ?? SUBKEY_MESSAGES[f.code] ?? `模拟故障（code=${f.code}）`, headers);
+    return new HttpError(
+      f.httpStatus ?? statusFor(f.code),
+      f.code,
+      f.msg ?? SUBKEY_MESSAGES[f.code] ?? `模拟故障（code=${f.code}）`,
+      headers,
+    );
   }
 
   // --- request pipeline -----------------------------------------------------------------
@@ -417,7 +445,8 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     if (body.subkeyFailure !== undefined) handle_.failSubkey(checkFailure(body.subkeyFailure));
     if (body.rateLimit !== undefined) {
       const r = body.rateLimit as RateLimitSwitch | null;
-      if (r !== null && !(typeof r === 'object' && Number.isFinite(r.retryAfterSec))) throw new HttpError(400, 40001, 'rateLimit 须含 retryAfterSec');
+      if (r !== null && !(typeof r === 'object' && Number.isFinite(r.retryAfterSec)))
+        throw new HttpError(400, 40001, 'rateLimit 须含 retryAfterSec');
       handle_.setRateLimit(r);
     }
     if (body.endpointFailures !== undefined) {

@@ -206,7 +206,10 @@ export class SkillHub {
     const base = timers.now() - 30 * 86_400_000;
     SEEDS.forEach((s, i) => {
       const bytes = storedZip([
-        { name: 'cfg/pkg.yaml', text: `package_name: ${s.pkg}\nversion: 1.0.${i}\ndescription: ${s.desc}\nauthor: Selvarn 官方\nrobot_model: ${s.model}\n` },
+        {
+          name: 'cfg/pkg.yaml',
+          text: `package_name: ${s.pkg}\nversion: 1.0.${i}\ndescription: ${s.desc}\nauthor: Selvarn 官方\nrobot_model: ${s.model}\n`,
+        },
         { name: 'README.md', text: `# ${s.name}\n\n${s.desc}\n\n适用机型：${s.model.toUpperCase()}\n` },
         { name: 'src/main.py', text: s.python },
       ]);
@@ -258,7 +261,12 @@ export class SkillHub {
 
   upload(account: Account, fileName: string | null, contentType: string, bytes: Uint8Array) {
     // The name is only ever shown back; the file is stored under its random id.
-    const name = (fileName ?? '').replace(/[\\/]/g, '_').replace(/[\x00-\x1f]/g, '').trim().slice(0, 200) || 'upload.bin';
+    const name =
+      (fileName ?? '')
+        .replace(/[\\/]/g, '_')
+        .replace(/[\x00-\x1f]/g, '')
+        .trim()
+        .slice(0, 200) || 'upload.bin';
     if (bytes.length === 0) throw new HttpError(200, 40001, '上传文件为空');
     const file = this.putFile(name, contentType || 'application/octet-stream', bytes, account.id);
     this.save();
@@ -284,7 +292,20 @@ export class SkillHub {
   // --- skills -----------------------------------------------------------------------------
 
   private addSkill(
-    s: Pick<HubSkill, 'skillName' | 'version' | 'skillDesc' | 'iconUrl' | 'author' | 'authorId' | 'categoryIds' | 'tagsIds' | 'robotModelIds' | 'packageFileId' | 'featured'>,
+    s: Pick<
+      HubSkill,
+      | 'skillName'
+      | 'version'
+      | 'skillDesc'
+      | 'iconUrl'
+      | 'author'
+      | 'authorId'
+      | 'categoryIds'
+      | 'tagsIds'
+      | 'robotModelIds'
+      | 'packageFileId'
+      | 'featured'
+    >,
     at: number,
   ): HubSkill {
     const skill: HubSkill = {
@@ -312,7 +333,11 @@ export class SkillHub {
     const categoryIds = idList(body.categoryIds, 'categoryIds');
     const tagsIds = idList(body.tagsIds, 'tagsIds');
     const robotModelIds = idList(body.robotModelIds, 'robotModelIds');
-    for (const [code, ids] of [['category', categoryIds], ['tag', tagsIds], ['robotModel', robotModelIds]] as const) {
+    for (const [code, ids] of [
+      ['category', categoryIds],
+      ['tag', tagsIds],
+      ['robotModel', robotModelIds],
+    ] as const) {
       for (const id of ids) if (!dictItem(code, id)) throw new HttpError(200, 40001, `未知的${code}：${id}`);
     }
     const skill = this.addSkill(
@@ -424,7 +449,7 @@ export class SkillHub {
     const existing = this.skillSettingsOf(account);
     this.checkId(existing, body.id);
     const way = body.skillProcessWay;
-    const numeric = (v: unknown): v is number | string => (typeof v === 'number' || (typeof v === 'string' && /^\d+$/.test(v.trim())));
+    const numeric = (v: unknown): v is number | string => typeof v === 'number' || (typeof v === 'string' && /^\d+$/.test(v.trim()));
     let skillProcessWay: number | string = existing?.skillProcessWay ?? '';
     if (way !== undefined) {
       if (way === null || way === '') skillProcessWay = '';

@@ -15,7 +15,10 @@ const tempDir = () => {
 };
 
 describe('document stores', () => {
-  it.each([['memory', () => memoryStore()], ['folder', () => folderStore(tempDir())]])('%s: reads back what was written, blobs included', (_n, make) => {
+  it.each([
+    ['memory', () => memoryStore()],
+    ['folder', () => folderStore(tempDir())],
+  ])('%s: reads back what was written, blobs included', (_n, make) => {
     const store = make();
     expect(store.read('hub')).toBeNull();
     store.write('hub', { a: [1, '二'] });

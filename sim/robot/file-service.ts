@@ -59,7 +59,8 @@ export class SimFileService {
 
   private async handle(method: string, url: string, tokenHeader: string | string[] | undefined) {
     const token = Array.isArray(tokenHeader) ? tokenHeader[0] : tokenHeader;
-    if (!token || !token.trim() || !this.opts.verifyToken) return this.json(401, { code: 401, message: 'missing or unverifiable jwt-token' });
+    if (!token || !token.trim() || !this.opts.verifyToken)
+      return this.json(401, { code: 401, message: 'missing or unverifiable jwt-token' });
     let claims;
     try {
       claims = await this.opts.verifyToken(token.trim());

@@ -76,7 +76,11 @@ export class SimGateway {
     this.aedes.on('client', (client: Client) => {
       const sock = (client as unknown as { conn?: TLSSocket }).conn;
       const peer = sock?.getPeerCertificate?.();
-      this.accepted.push({ clientId: client.id, subject: peer?.subject?.CN ? String(peer.subject.CN) : '', san: peer?.subjectaltname ?? '' });
+      this.accepted.push({
+        clientId: client.id,
+        subject: peer?.subject?.CN ? String(peer.subject.CN) : '',
+        san: peer?.subjectaltname ?? '',
+      });
     });
   }
 
@@ -138,7 +142,14 @@ export class SimGateway {
 
   private publish(topic: string, payload: Uint8Array): void {
     this.aedes.publish(
-      { cmd: 'publish', topic, payload: Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength), qos: 1, retain: false, dup: false },
+      {
+        cmd: 'publish',
+        topic,
+        payload: Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength),
+        qos: 1,
+        retain: false,
+        dup: false,
+      },
       () => {},
     );
   }
@@ -164,7 +175,8 @@ export class SimGateway {
       return;
     }
     const reply = await dispatch(this.opts.services, this.opts.robot, call.service_name, call.data);
-    const data = reply.data === undefined || reply.data === null ? '' : typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data);
+    const data =
+      reply.data === undefined || reply.data === null ? '' : typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data);
     this.publish(req.replyTopic, encodeReply(req.requestIdBytes, 0, encodeSrvRsp({ code: reply.code, data })));
   }
 
@@ -185,7 +197,16 @@ export class SimGateway {
     if (msg.frame === 'metadata') {
       const m = msg.metadata;
       this.uploadTrace.push({ kind: 'metadata', size: m.size, session: clientSession });
-      const s: UploadSession = { robotSessionId: `orv-${randomUUID()}`, md5: m.md5.toLowerCase(), size: m.size, filename: m.filename, nextSeq: 0, bytes: 0, hash: createHash('md5'), done: false };
+      const s: UploadSession = {
+        robotSessionId: `orv-${randomUUID()}`,
+        md5: m.md5.toLowerCase(),
+        size: m.size,
+        filename: m.filename,
+        nextSeq: 0,
+        bytes: 0,
+        hash: createHash('md5'),
+        done: false,
+      };
       this.uploads.set(clientSession, s);
       this.down({ session_id: s.robotSessionId, frame: 'ready', ready: {} });
       if (s.size === 0) this.finishUpload(clientSession, s);
@@ -234,7 +255,15 @@ export class SimGateway {
     });
     if (!empty) {
       const pkgId = `pkg-${s.robotSessionId.slice(4, 12)}`;
-      robot.packages.set(pkgId, { pkg_id: pkgId, name: s.filename.replace(/\.rpk$/i, ''), filename: s.filename, size: s.size, md5, installed_at: Date.now(), kind: 'rpk' });
+      robot.packages.set(pkgId, {
+        pkg_id: pkgId,
+        name: s.filename.replace(/\.rpk$/i, ''),
+        filename: s.filename,
+        size: s.size,
+        md5,
+        installed_at: Date.now(),
+        kind: 'rpk',
+      });
     }
     this.down({ session_id: s.robotSessionId, frame: 'received', received: {} });
   }

@@ -95,14 +95,28 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         services,
         host,
         port: spec.mqttPort ?? DEFAULT_MQTT_PORT,
-        tls: { cert: server.certPem, key: server.keyPem!, clientCa: options.clientCa ?? pki.prodLine.certPem, minVersion: options.tlsMinVersion, maxVersion: options.tlsMaxVersion },
+        tls: {
+          cert: server.certPem,
+          key: server.keyPem!,
+          clientCa: options.clientCa ?? pki.prodLine.certPem,
+          minVersion: options.tlsMinVersion,
+          maxVersion: options.tlsMaxVersion,
+        },
         installUnknownPolls: options.installUnknownPolls,
         installRunningPolls: options.installRunningPolls,
         log: options.log,
       });
       let files: SimFileService | null = null;
       if (spec.fileService !== false) {
-        files = new SimFileService({ robot: state, host, port: spec.filePort ?? DEFAULT_FILE_PORT, cert: server.certPem, key: server.keyPem!, verifyToken: options.verifyToken, log: options.log });
+        files = new SimFileService({
+          robot: state,
+          host,
+          port: spec.filePort ?? DEFAULT_FILE_PORT,
+          cert: server.certPem,
+          key: server.keyPem!,
+          verifyToken: options.verifyToken,
+          log: options.log,
+        });
         try {
           await files.start();
         } catch (err) {

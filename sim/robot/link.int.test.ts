@@ -46,8 +46,16 @@ afterEach(async () => {
   await sim.startBroker();
 });
 
-function connectTo(robot: SimRobot, opts: Partial<Parameters<typeof tracedClient>[0]> = {}, internals: Parameters<typeof tracedClient>[2] = {}) {
-  const t = tracedClient({ host: robot.host, cert: cert.certPem, key: cert.keyPem!, ca: pki.anchor.certPem, ...opts }, robot.mqttPort, internals);
+function connectTo(
+  robot: SimRobot,
+  opts: Partial<Parameters<typeof tracedClient>[0]> = {},
+  internals: Parameters<typeof tracedClient>[2] = {},
+) {
+  const t = tracedClient(
+    { host: robot.host, cert: cert.certPem, key: cert.keyPem!, ca: pki.anchor.certPem, ...opts },
+    robot.mqttPort,
+    internals,
+  );
   open.push(t);
   return t;
 }
@@ -76,7 +84,12 @@ describe('connection', () => {
 
   it('is refused by the broker without a client certificate', async () => {
     const before = k7.gateway.accepted.length;
-    const bare = mqtt.connect(`mqtts://127.0.0.1:${k7.mqttPort}`, { ca: pki.anchor.certPem, checkServerIdentity: () => undefined, reconnectPeriod: 0, connectTimeout: 3000 } as IClientOptions);
+    const bare = mqtt.connect(`mqtts://127.0.0.1:${k7.mqttPort}`, {
+      ca: pki.anchor.certPem,
+      checkServerIdentity: () => undefined,
+      reconnectPeriod: 0,
+      connectTimeout: 3000,
+    } as IClientOptions);
     const outcome = await new Promise<string>((resolve) => {
       bare.on('connect', () => resolve('connected'));
       bare.on('error', (e) => resolve(`error: ${e.message}`));
@@ -87,26 +100,35 @@ describe('connection', () => {
     expect(k7.gateway.accepted.length).toBe(before);
   });
 
-  it.each([
-    ['a client certificate from another issuing line', async () => ({ client: await pki.issueClientCert({ line: 'test' }) })],
-  ])('is refused with %s, reporting errors and closes until it gives up', async (_n, make) => {
-    const { client } = await make();
-    const before = k7.gateway.accepted.length;
-    const t = connectTo(k7, { cert: client.certPem, key: client.keyPem! }, { reconnectPeriod: 100 });
-    await waitFor(() => t.events().includes('end'), 15_000, 'give-up');
-    expect(t.events().filter((e) => e === 'close')).toHaveLength(4);
-    expect(t.events().filter((e) => e === 'giveup')).toHaveLength(1);
-    expect(t.events()).not.toContain('connect');
-    // TLS 1.3 lets the client finish its side before the broker judges the certificate, so the
-    // refusal shows as a close of a session that was never established
-    expect(t.logs.find((l) => l.event === 'close')!.message).toMatch(/^第 1 次断开 · 本次会话存活 未建立 · (断开前错误：|无 error)/);
-    expect(k7.gateway.accepted.length).toBe(before);
-  });
+  it.each([['a client certificate from another issuing line', async () => ({ client: await pki.issueClientCert({ line: 'test' }) })]])(
+    'is refused with %s, reporting errors and closes until it gives up',
+    async (_n, make) => {
+      const { client } = await make();
+      const before = k7.gateway.accepted.length;
+      const t = connectTo(k7, { cert: client.certPem, key: client.keyPem! }, { reconnectPeriod: 100 });
+      await waitFor(() => t.events().includes('end'), 15_000, 'give-up');
+      expect(t.events().filter((e) => e === 'close')).toHaveLength(4);
+      expect(t.events().filter((e) => e === 'giveup')).toHaveLength(1);
+      expect(t.events()).not.toContain('connect');
+      // TLS 1.3 lets the client finish its side before the broker judges the certificate, so the
+      // refusal shows as a close of a session that was never established
+      expect(t.logs.find((l) => l.event === 'close')!.message).toMatch(/^第 1 次断开 · 本次会话存活 未建立 · (断开前错误：|无 error)/);
+      expect(k7.gateway.accepted.length).toBe(before);
+    },
+  );
 
   it('refuses a broker whose certificate does not chain to the trust anchor', async () => {
-    const rogue = await startRobotSim({ pki, serverCa: pki.testLine, robots: [{ sn: 'ROGUE', model: 'k7', host: '127.0.0.1', mqttPort: 0, fileService: false }] });
+    const rogue = await startRobotSim({
+      pki,
+      serverCa: pki.testLine,
+      robots: [{ sn: 'ROGUE', model: 'k7', host: '127.0.0.1', mqttPort: 0, fileService: false }],
+    });
     try {
-      const t = tracedClient({ host: '127.0.0.1', cert: cert.certPem, key: cert.keyPem!, ca: pki.anchor.certPem }, rogue.robots[0].mqttPort, { reconnectPeriod: 100 });
+      const t = tracedClient(
+        { host: '127.0.0.1', cert: cert.certPem, key: cert.keyPem!, ca: pki.anchor.certPem },
+        rogue.robots[0].mqttPort,
+        { reconnectPeriod: 100 },
+      );
       await waitFor(() => t.events().includes('end'), 15_000, 'give-up');
       const err = t.logs.find((l) => l.event === 'error')!;
       expect(err.message).toMatch(/UNABLE_TO_VERIFY_LEAF_SIGNATURE|unable to verify/i);
@@ -118,9 +140,16 @@ describe('connection', () => {
   });
 
   it('refuses a broker that offers only TLS 1.2', async () => {
-    const old = await startRobotSim({ pki, tlsMinVersion: 'TLSv1.2', tlsMaxVersion: 'TLSv1.2', robots: [{ sn: 'OLD', model: 'g5', host: '127.0.0.1', mqttPort: 0, fileService: false }] });
+    const old = await startRobotSim({
+      pki,
+      tlsMinVersion: 'TLSv1.2',
+      tlsMaxVersion: 'TLSv1.2',
+      robots: [{ sn: 'OLD', model: 'g5', host: '127.0.0.1', mqttPort: 0, fileService: false }],
+    });
     try {
-      const t = tracedClient({ host: '127.0.0.1', cert: cert.certPem, key: cert.keyPem!, ca: pki.anchor.certPem }, old.robots[0].mqttPort, { reconnectPeriod: 100 });
+      const t = tracedClient({ host: '127.0.0.1', cert: cert.certPem, key: cert.keyPem!, ca: pki.anchor.certPem }, old.robots[0].mqttPort, {
+        reconnectPeriod: 100,
+      });
       await waitFor(() => t.events().includes('end'), 15_000, 'give-up');
       expect(t.logs.find((l) => l.event === 'error')!.message).toMatch(/protocol version|unsupported protocol|ERR_SSL/i);
       expect(t.events()).not.toContain('connect');
@@ -140,8 +169,13 @@ describe('drops, reconnects and give-up', () => {
     expect(t.logs.find((l) => l.event === 'close')!.message).toMatch(/^第 1 次断开 · 本次会话存活 \d+\.\ds · .* · 3000ms 后自动重连$/);
     await g5.startBroker();
     await waitFor(() => t.events().filter((e) => e === 'connect').length === 2, 10_000, 'reconnect');
-    expect(t.logs.filter((l) => l.event === 'connect')[1].message).toMatch(/^第 2 次连接成功 · CONNACK reasonCode=0\(accepted\) · sessionPresent=false · 距上次断开仅 \d+ms$/);
-    await expect(t.client.callOrvane('/vezad_5Fmsgs/srv/GetMcAction')).resolves.toMatchObject({ code: 0, data: { info: { action_desc: 'QUADRUPED_STAND_DEFAULT' } } });
+    expect(t.logs.filter((l) => l.event === 'connect')[1].message).toMatch(
+      /^第 2 次连接成功 · CONNACK reasonCode=0\(accepted\) · sessionPresent=false · 距上次断开仅 \d+ms$/,
+    );
+    await expect(t.client.callOrvane('/vezad_5Fmsgs/srv/GetMcAction')).resolves.toMatchObject({
+      code: 0,
+      data: { info: { action_desc: 'QUADRUPED_STAND_DEFAULT' } },
+    });
     expect(t.client.passiveCloseSeq).toBe(0);
   });
 
@@ -206,11 +240,18 @@ describe('robot services', () => {
     await expect(call('SetVolume', { audio_volume: 150 })).resolves.toMatchObject({ code: 0, data: { audio_volume: 90 } });
     await expect(call('GetVolume')).resolves.toMatchObject({ data: { audio_volume: 90 } });
     await expect(call('SetRobotSpeed', { target_speed: 2 })).resolves.toMatchObject({ data: { target_speed: 2 } });
-    await expect(call('SetMcAction', { command: { action_desc: 'QUADRUPED_STAND_DEFAULT' }, source: 'app_proxy' })).resolves.toMatchObject({ code: 500, data: { header: { status: { reason: 16 } } } });
-    await expect(call('SetMcAction', { command: { action_desc: 'BIPED_SIT_DOWN' } })).resolves.toMatchObject({ data: { header: { status: { reason: 4 } } } });
+    await expect(call('SetMcAction', { command: { action_desc: 'QUADRUPED_STAND_DEFAULT' }, source: 'app_proxy' })).resolves.toMatchObject({
+      code: 500,
+      data: { header: { status: { reason: 16 } } },
+    });
+    await expect(call('SetMcAction', { command: { action_desc: 'BIPED_SIT_DOWN' } })).resolves.toMatchObject({
+      data: { header: { status: { reason: 4 } } },
+    });
     await expect(call('SetMcAction', { command: { action_desc: 'QUAD_LIE_DOWN' } })).resolves.toMatchObject({ code: 0 });
     await expect(call('GetMcAction')).resolves.toMatchObject({ data: { info: { action_desc: 'QUAD_LIE_DOWN', status: { value: 100 } } } });
-    await expect(call('PlayTts', { tts_req: { text: '你好', domain: 'DavedaGo' } })).resolves.toMatchObject({ data: { tts_resp: { is_success: true } } });
+    await expect(call('PlayTts', { tts_req: { text: '你好', domain: 'DavedaGo' } })).resolves.toMatchObject({
+      data: { tts_resp: { is_success: true } },
+    });
     await expect(call('GetRobotState')).resolves.toMatchObject({ data: { model: 'g5', sn: 'G5T1' } });
     await expect(t.client.callOrvane('/vezad_5Fmsgs/srv/NoSuchThing')).resolves.toMatchObject({ code: 404 });
     expect(g5.state.lastTts).toEqual({ text: '你好', domain: 'DavedaGo' });
@@ -229,11 +270,21 @@ describe('robot services', () => {
 
     const get = (path: string, token?: string) =>
       new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port: k7.filePort!, path, ca: pki.anchor.certPem, checkServerIdentity: () => undefined, headers: token ? { 'jwt-token': token } : {} }, (res) => {
-          const parts: Buffer[] = [];
-          res.on('data', (b: Buffer) => parts.push(b));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
-        });
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port: k7.filePort!,
+            path,
+            ca: pki.anchor.certPem,
+            checkServerIdentity: () => undefined,
+            headers: token ? { 'jwt-token': token } : {},
+          },
+          (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (b: Buffer) => parts.push(b));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+          },
+        );
         req.on('error', reject);
         req.end();
       });
@@ -260,7 +311,16 @@ describe('package upload', () => {
     expect(sid).toMatch(/^orv-/);
     const trace = k7.gateway.uploadTrace.slice(-(chunks + 1));
     expect(trace[0]).toMatchObject({ kind: 'metadata', size });
-    expect(trace.slice(1).map((c) => [c.seq, c.size])).toEqual(chunks === 2 ? [[0, 131072], [1, 1]] : chunks === 1 ? [[0, 131072]] : []);
+    expect(trace.slice(1).map((c) => [c.seq, c.size])).toEqual(
+      chunks === 2
+        ? [
+            [0, 131072],
+            [1, 1],
+          ]
+        : chunks === 1
+          ? [[0, 131072]]
+          : [],
+    );
     const statuses: string[] = [];
     for (let i = 0; i < 10; i++) {
       const r = await t.client.callOrvane('orvane.package.install.status', { session_id: sid });
@@ -273,7 +333,10 @@ describe('package upload', () => {
     // no longer subscribed: a down message published now reaches another subscriber but not this client
     let seen = 0;
     const off = t.client.onRawMessage((topic) => void (topic === UPLOAD_DOWN_CHANNEL && seen++));
-    const watcher = tracedClient({ host: k7.host, cert: cert.certPem, key: cert.keyPem!, ca: pki.anchor.certPem, clientId: `watch-${size}` }, k7.mqttPort);
+    const watcher = tracedClient(
+      { host: k7.host, cert: cert.certPem, key: cert.keyPem!, ca: pki.anchor.certPem, clientId: `watch-${size}` },
+      k7.mqttPort,
+    );
     open.push(watcher);
     await watcher.client.waitConnected(5000);
     let watcherSeen = 0;
@@ -289,7 +352,9 @@ describe('package upload', () => {
   it('fails with the gateway error when the checksum does not match', async () => {
     const t = connectTo(k7);
     await t.client.waitConnected(5000);
-    await expect(t.client.uploadRpk({ data: new Uint8Array(1000), filename: 'x.rpk', md5: '0'.repeat(32) })).rejects.toThrow(/^机器人网关\(app_proxy\)返回上传错误：md5 mismatch/);
+    await expect(t.client.uploadRpk({ data: new Uint8Array(1000), filename: 'x.rpk', md5: '0'.repeat(32) })).rejects.toThrow(
+      /^机器人网关\(app_proxy\)返回上传错误：md5 mismatch/,
+    );
     expect(t.uploads.find((u) => u.stage === 'error')).toBeDefined();
   });
 });
@@ -309,9 +374,19 @@ describe('start-up failure', () => {
     globalThis.setTimeout = track(realTimeout);
     globalThis.setInterval = track(realInterval);
     try {
-      const start = () => startRobotSim({ pki, readyAfterMs: 60_000, robots: [{ sn: 'TAKEN', model: 'k7', host: '127.0.0.1', mqttPort: k7.mqttPort, fileService: false }] });
+      const start = () =>
+        startRobotSim({
+          pki,
+          readyAfterMs: 60_000,
+          robots: [{ sn: 'TAKEN', model: 'k7', host: '127.0.0.1', mqttPort: k7.mqttPort, fileService: false }],
+        });
       await expect(start()).rejects.toThrow(/EADDRINUSE/);
-      const files = () => startRobotSim({ pki, readyAfterMs: 60_000, robots: [{ sn: 'TAKEN2', model: 'g5', host: '127.0.0.1', mqttPort: 0, filePort: k7.filePort! }] });
+      const files = () =>
+        startRobotSim({
+          pki,
+          readyAfterMs: 60_000,
+          robots: [{ sn: 'TAKEN2', model: 'g5', host: '127.0.0.1', mqttPort: 0, filePort: k7.filePort! }],
+        });
       await expect(files()).rejects.toThrow(/EADDRINUSE/);
     } finally {
       globalThis.setTimeout = realTimeout;

@@ -60,11 +60,24 @@ async function main(): Promise<void> {
     verifyToken,
     log: (line) => console.log(line),
     robots: [
-      { sn: flag('k7-sn', 'ROBOT_SIM_K7_SN', DEFAULT_K7_SN), model: 'k7', host: flag('k7-host', 'ROBOT_SIM_K7_HOST', '127.0.0.1'), mqttPort, filePort },
-      { sn: flag('g5-sn', 'ROBOT_SIM_G5_SN', DEFAULT_G5_SN), model: 'g5', host: flag('g5-host', 'ROBOT_SIM_G5_HOST', '127.0.0.2'), mqttPort, filePort },
+      {
+        sn: flag('k7-sn', 'ROBOT_SIM_K7_SN', DEFAULT_K7_SN),
+        model: 'k7',
+        host: flag('k7-host', 'ROBOT_SIM_K7_HOST', '127.0.0.1'),
+        mqttPort,
+        filePort,
+      },
+      {
+        sn: flag('g5-sn', 'ROBOT_SIM_G5_SN', DEFAULT_G5_SN),
+        model: 'g5',
+        host: flag('g5-host', 'ROBOT_SIM_G5_HOST', '127.0.0.2'),
+        mqttPort,
+        filePort,
+      },
     ],
   });
-  for (const r of sim.robots) console.log(`[sim-robot] ${r.model.toUpperCase()} ${r.sn}: mqtts://${r.host}:${r.mqttPort} · files https://${r.host}:${r.filePort}`);
+  for (const r of sim.robots)
+    console.log(`[sim-robot] ${r.model.toUpperCase()} ${r.sn}: mqtts://${r.host}:${r.mqttPort} · files https://${r.host}:${r.filePort}`);
   console.log(`[sim-robot] trust anchor: ${join(dir, PKI_FILES.anchorCert)} · client CA: ${join(dir, PKI_FILES.prodLineCert)}`);
   console.log('SIM_ROBOT_READY');
 

@@ -3,7 +3,15 @@
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import { decodeChannelFrame, decodeRequest, encodeChannelFrame, encodeReply, REQUEST_TOPIC, UPLOAD_DOWN_CHANNEL, UPLOAD_UP_CHANNEL } from '../../host/link/envelope';
+import {
+  decodeChannelFrame,
+  decodeRequest,
+  encodeChannelFrame,
+  encodeReply,
+  REQUEST_TOPIC,
+  UPLOAD_DOWN_CHANNEL,
+  UPLOAD_UP_CHANNEL,
+} from '../../host/link/envelope';
 import { decodeSrvReq, decodeUploadUp, encodeSrvRsp, encodeUploadDown, type PackageUploadDown } from '../../host/link/schema';
 import { createPki, type IssuedCert, type Pki } from '../pki';
 import { MOSQUITTO, startMosquitto, tracedClient, waitFor, type MosquittoHandle, type TracedClient } from './testing';
@@ -33,7 +41,14 @@ afterEach(async () => {
 /** A gateway stand-in: an ordinary mTLS client on the request and upload topics. */
 async function peer(port = broker.port): Promise<MqttClient> {
   const peerCert = await pki.issueClientCert({ keyKind: 'ec' });
-  const c = mqtt.connect(`mqtts://127.0.0.1:${port}`, { cert: peerCert.certPem, key: peerCert.keyPem, ca: pki.anchor.certPem, checkServerIdentity: () => undefined, clientId: `peer-${Math.random().toString(16).slice(2, 10)}`, reconnectPeriod: 0 } as IClientOptions);
+  const c = mqtt.connect(`mqtts://127.0.0.1:${port}`, {
+    cert: peerCert.certPem,
+    key: peerCert.keyPem,
+    ca: pki.anchor.certPem,
+    checkServerIdentity: () => undefined,
+    clientId: `peer-${Math.random().toString(16).slice(2, 10)}`,
+    reconnectPeriod: 0,
+  } as IClientOptions);
   peers.push(c);
   await new Promise<void>((resolve, reject) => {
     c.once('connect', () => resolve());
@@ -43,13 +58,22 @@ async function peer(port = broker.port): Promise<MqttClient> {
   return c;
 }
 
-function client(env: Record<string, string>, creds: Partial<Parameters<typeof tracedClient>[0]> = {}, internals: Parameters<typeof tracedClient>[2] = {}, port = broker.port) {
-  const t = tracedClient({ host: '127.0.0.1', cert: cert.certPem, key: cert.keyPem!, ca: pki.anchor.certPem, ...creds }, port, { env, ...internals });
+function client(
+  env: Record<string, string>,
+  creds: Partial<Parameters<typeof tracedClient>[0]> = {},
+  internals: Parameters<typeof tracedClient>[2] = {},
+  port = broker.port,
+) {
+  const t = tracedClient({ host: '127.0.0.1', cert: cert.certPem, key: cert.keyPem!, ca: pki.anchor.certPem, ...creds }, port, {
+    env,
+    ...internals,
+  });
   open.push(t);
   return t;
 }
 
-const sendDown = (p: MqttClient, m: PackageUploadDown) => p.publish(UPLOAD_DOWN_CHANNEL, Buffer.from(encodeChannelFrame(encodeUploadDown(m))), { qos: 1 });
+const sendDown = (p: MqttClient, m: PackageUploadDown) =>
+  p.publish(UPLOAD_DOWN_CHANNEL, Buffer.from(encodeChannelFrame(encodeUploadDown(m))), { qos: 1 });
 
 describe.skipIf(!existsSync(MOSQUITTO))('against mosquitto', () => {
   describe.each([
@@ -57,7 +81,10 @@ describe.skipIf(!existsSync(MOSQUITTO))('against mosquitto', () => {
     ['MQTT 5', { ORVANE_MQTT_V5: '1' }, 5],
   ])('%s', (_name, env, version) => {
     it('connects alike with PEM and DER credentials, as the installation named in the certificate', async () => {
-      for (const creds of [{ cert: cert.certPem, key: cert.keyPem! }, { cert: cert.certDer, key: cert.keyDer!, ca: new Uint8Array(pki.anchor.cert.rawData) }]) {
+      for (const creds of [
+        { cert: cert.certPem, key: cert.keyPem! },
+        { cert: cert.certDer, key: cert.keyDer!, ca: new Uint8Array(pki.anchor.cert.rawData) },
+      ]) {
         const t = client(env, creds);
         await t.client.waitConnected(5000);
         expect(t.client.clientId).toBe(INSTALL_ID);
@@ -80,7 +107,8 @@ describe.skipIf(!existsSync(MOSQUITTO))('against mosquitto', () => {
       const a = t.client.callOrvane('svc.a', { n: 1 });
       const b = t.client.callOrvane('svc.b', { n: 2 });
       await waitFor(() => reqs.length === 2, 5000, 'two requests');
-      const answer = (r: (typeof reqs)[number], proto: Uint8Array) => gw.publish(r.replyTopic, Buffer.from(encodeReply(r.requestIdBytes, 0, proto)), { qos: 1 });
+      const answer = (r: (typeof reqs)[number], proto: Uint8Array) =>
+        gw.publish(r.replyTopic, Buffer.from(encodeReply(r.requestIdBytes, 0, proto)), { qos: 1 });
       const ra = reqs.find((r) => decodeSrvReq(r.proto).service_name === 'svc.a')!;
       const rb = reqs.find((r) => decodeSrvReq(r.proto).service_name === 'svc.b')!;
       answer(rb, encodeSrvRsp({ code: 2, data: '"b"' }));
@@ -131,10 +159,14 @@ describe.skipIf(!existsSync(MOSQUITTO))('against mosquitto', () => {
       const quiet = console.error;
       console.error = () => {};
       try {
-        await expect(t.client.uploadRpk({ data: new Uint8Array(131073), filename: 'a.rpk' })).rejects.toThrow('机器人网关(app_proxy)返回上传错误：disk full');
+        await expect(t.client.uploadRpk({ data: new Uint8Array(131073), filename: 'a.rpk' })).rejects.toThrow(
+          '机器人网关(app_proxy)返回上传错误：disk full',
+        );
         mode = 'silent';
         chunks = 0;
-        await expect(t.client.uploadRpk({ data: new Uint8Array(10), filename: 'b.rpk', readyTimeout: 0.3 })).rejects.toThrow('等待 Orvane 上传回执超时');
+        await expect(t.client.uploadRpk({ data: new Uint8Array(10), filename: 'b.rpk', readyTimeout: 0.3 })).rejects.toThrow(
+          '等待 Orvane 上传回执超时',
+        );
       } finally {
         console.error = quiet;
       }
@@ -144,7 +176,11 @@ describe.skipIf(!existsSync(MOSQUITTO))('against mosquitto', () => {
 
   describe('refusals: nothing is connected', () => {
     it('without a client certificate', async () => {
-      const bare = mqtt.connect(`mqtts://127.0.0.1:${broker.port}`, { ca: pki.anchor.certPem, checkServerIdentity: () => undefined, reconnectPeriod: 0 } as IClientOptions);
+      const bare = mqtt.connect(`mqtts://127.0.0.1:${broker.port}`, {
+        ca: pki.anchor.certPem,
+        checkServerIdentity: () => undefined,
+        reconnectPeriod: 0,
+      } as IClientOptions);
       const outcome = await new Promise<string>((resolve) => {
         bare.on('connect', () => resolve('connected'));
         bare.on('close', () => resolve('closed'));
@@ -164,7 +200,11 @@ describe.skipIf(!existsSync(MOSQUITTO))('against mosquitto', () => {
     });
 
     it.each([
-      ['a broker certificate that does not chain to the trust anchor', async () => ({ serverCert: await pki.issueServerCert({ ca: pki.testLine }) }), /UNABLE_TO_VERIFY_LEAF_SIGNATURE|unable to verify/i],
+      [
+        'a broker certificate that does not chain to the trust anchor',
+        async () => ({ serverCert: await pki.issueServerCert({ ca: pki.testLine }) }),
+        /UNABLE_TO_VERIFY_LEAF_SIGNATURE|unable to verify/i,
+      ],
       ['a broker that offers only TLS 1.2', async () => ({ onlyTls12: true }), /protocol version|unsupported protocol|ERR_SSL/i],
     ])('with %s', async (_n, extra, pattern) => {
       const other = await startMosquitto({ pki, ...(await extra()) });

@@ -48,5 +48,7 @@ export function makePhoto(seed: number, width = 96, height = 64): Uint8Array {
       raw[p + 2] = on ? 40 : ((seed * 53) % 200) + 40;
     }
   }
-  return new Uint8Array(Buffer.concat([Buffer.from(PNG_SIGNATURE), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array())]));
+  return new Uint8Array(
+    Buffer.concat([Buffer.from(PNG_SIGNATURE), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', new Uint8Array())]),
+  );
 }

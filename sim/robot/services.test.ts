@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { createServiceTable, dispatch, SDK_PREFIX } from './services';
 import { createRobotState } from './state';
 
-const run = (robot = createRobotState('K7X', 'k7'), table = createServiceTable()) => (service: string, payload?: unknown) =>
-  dispatch(table, robot, service, payload === undefined ? '' : typeof payload === 'string' ? payload : JSON.stringify(payload));
+const run =
+  (robot = createRobotState('K7X', 'k7'), table = createServiceTable()) =>
+  (service: string, payload?: unknown) =>
+    dispatch(table, robot, service, payload === undefined ? '' : typeof payload === 'string' ? payload : JSON.stringify(payload));
 
 describe('simulated robot services', () => {
   it.each([
@@ -27,8 +29,13 @@ describe('simulated robot services', () => {
 
   it('refuses postures of the other form and the posture it already holds, in its own words', async () => {
     const call = run(createRobotState('G5X', 'g5'));
-    expect(await call(`${SDK_PREFIX}SetMcAction`, { command: { action_desc: 'LIE_FACE_UP' } })).toMatchObject({ code: 500, data: { success: false, header: { status: { reason: 4, message: '当前形态不匹配' } } } });
-    expect(await call(`${SDK_PREFIX}SetMcAction`, { command: { action_desc: 'QUADRUPED_STAND_DEFAULT' } })).toMatchObject({ data: { header: { status: { reason: 16 } } } });
+    expect(await call(`${SDK_PREFIX}SetMcAction`, { command: { action_desc: 'LIE_FACE_UP' } })).toMatchObject({
+      code: 500,
+      data: { success: false, header: { status: { reason: 4, message: '当前形态不匹配' } } },
+    });
+    expect(await call(`${SDK_PREFIX}SetMcAction`, { command: { action_desc: 'QUADRUPED_STAND_DEFAULT' } })).toMatchObject({
+      data: { header: { status: { reason: 16 } } },
+    });
   });
 
   it('runs a task through its blocks and cancels it', async () => {
@@ -60,7 +67,11 @@ describe('simulated robot services', () => {
     ['SetMcPresetMotion', { motion: '3002', area: 0, interrupt: false }, () => {}],
     ['PlayAnimation', { animation_id: 1, interrupt: true }, () => {}],
     ['PlayEmotion', { type: 'emotion', play_type: 'emotion', emotion_ids: [1], priority: 0, loop_count: 1 }, () => {}],
-    ['PlayTts', { tts_req: { text: '你好', domain: 'orvane', is_interrupted: true, priority_level: { value: 6 }, emotion: 'happy' } }, (d) => expect(d.tts_resp).toEqual({ is_success: true, error_message: '' })],
+    [
+      'PlayTts',
+      { tts_req: { text: '你好', domain: 'orvane', is_interrupted: true, priority_level: { value: 6 }, emotion: 'happy' } },
+      (d) => expect(d.tts_resp).toEqual({ is_success: true, error_message: '' }),
+    ],
     ['PlayLight', { color: 1, mode: 1, priority: 0 }, () => {}],
     ['NeckLight', { action: 0 }, (d) => expect(d.action).toBe(0)],
     ['SetMode', { mode: 5 }, (d) => expect(d.mode).toBe(5)],
@@ -73,33 +84,60 @@ describe('simulated robot services', () => {
     ['GetRobotState', {}, (d, m) => expect(d).toMatchObject({ model: m, battery: { level: expect.any(Number) } })],
     ['GetHeartbeatData', { mode: 3 }, (d, m) => expect(d).toMatchObject({ model: m, heartbeat_mode: 3 })],
     ['MoveCamera', { cmd_type: 1, distance: 0 }, () => {}],
-    ['PlayPhoto', { control_type: 1, task_type: 2 }, (d) => expect(d.picture).toMatchObject({ picture_id: expect.any(String), picture_path: expect.stringMatching(/^\/photos\//) })],
+    [
+      'PlayPhoto',
+      { control_type: 1, task_type: 2 },
+      (d) => expect(d.picture).toMatchObject({ picture_id: expect.any(String), picture_path: expect.stringMatching(/^\/photos\//) }),
+    ],
     ['SetAvoidance', { trigger: 1 }, () => {}],
     ['InteractWithId', { interaction_id: 1, type: 2 }, () => {}],
-    ['GetPictureList', { page: 0, page_size: 1 }, (d) => expect(d).toMatchObject({ picture_list: [{ picture_id: expect.any(String) }], total: 4 })],
+    [
+      'GetPictureList',
+      { page: 0, page_size: 1 },
+      (d) => expect(d).toMatchObject({ picture_list: [{ picture_id: expect.any(String) }], total: 4 }),
+    ],
     ['AmCancel', { am_mode: 4, cancel_reason: 'user_cancel' }, () => {}],
   ];
 
-  it.each(['k7', 'g5'] as const)('answers every SDK service of the command set on a %s with success and the fields the console reads', async (model) => {
-    const robot = createRobotState(`${model}X`, model);
-    const call = run(robot);
-    for (const [name, payload, check] of SDK_CALLS) {
-      const r = await call(SDK_PREFIX + name, payload);
-      expect([name, r.code]).toEqual([name, 0]);
-      const data = r.data as Record<string, unknown>;
-      expect([name, data.success, data.header]).toEqual([name, true, { status: { reason: 0, message: 'success' } }]);
-      check(data, model);
-    }
-    const newest = ((await call(`${SDK_PREFIX}GetPictureList`, {})).data as { picture_list: Array<{ picture_id: string }> }).picture_list[0];
-    const pic = await call(`${SDK_PREFIX}GetPicture`, { request_picture_id: newest.picture_id });
-    expect(pic).toMatchObject({ code: 0, data: { picture_data: expect.stringMatching(/^iVBORw0KGgo/) } });
-    const names = new Set(SDK_CALLS.map(([n]) => n).concat('GetPicture'));
-    expect(names.size).toBe(26);
-  });
+  it.each(['k7', 'g5'] as const)(
+    'answers every SDK service of the command set on a %s with success and the fields the console reads',
+    async (model) => {
+      const robot = createRobotState(`${model}X`, model);
+      const call = run(robot);
+      for (const [name, payload, check] of SDK_CALLS) {
+        const r = await call(SDK_PREFIX + name, payload);
+        expect([name, r.code]).toEqual([name, 0]);
+        const data = r.data as Record<string, unknown>;
+        expect([name, data.success, data.header]).toEqual([name, true, { status: { reason: 0, message: 'success' } }]);
+        check(data, model);
+      }
+      const newest = ((await call(`${SDK_PREFIX}GetPictureList`, {})).data as { picture_list: Array<{ picture_id: string }> })
+        .picture_list[0];
+      const pic = await call(`${SDK_PREFIX}GetPicture`, { request_picture_id: newest.picture_id });
+      expect(pic).toMatchObject({ code: 0, data: { picture_data: expect.stringMatching(/^iVBORw0KGgo/) } });
+      const names = new Set(SDK_CALLS.map(([n]) => n).concat('GetPicture'));
+      expect(names.size).toBe(26);
+    },
+  );
 
   it('answers every gateway service of the facade', async () => {
     const table = createServiceTable();
-    for (const name of ['orvane.health', 'orvane.task.create', 'orvane.task.list', 'orvane.task.list_running', 'orvane.task.get', 'orvane.task.cancel', 'orvane.task.blocks', 'orvane.task.blocks.current', 'orvane.task.block.get', 'orvane.package.list', 'orvane.package.get', 'orvane.package.delete', 'orvane.package.script.create', 'orvane.package.install.status']) {
+    for (const name of [
+      'orvane.health',
+      'orvane.task.create',
+      'orvane.task.list',
+      'orvane.task.list_running',
+      'orvane.task.get',
+      'orvane.task.cancel',
+      'orvane.task.blocks',
+      'orvane.task.blocks.current',
+      'orvane.task.block.get',
+      'orvane.package.list',
+      'orvane.package.get',
+      'orvane.package.delete',
+      'orvane.package.script.create',
+      'orvane.package.install.status',
+    ]) {
       expect([name, table.has(name)]).toEqual([name, true]);
     }
   });

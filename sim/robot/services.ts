@@ -107,10 +107,7 @@ function sdkServices(): Array<[string, ServiceHandler]> {
         return sdkOk({ state: { value: 0 }, action_desc: target });
       },
     ],
-    [
-      'GetMcAction',
-      ({ robot }) => sdkOk({ info: { action_desc: robot.posture, status: { value: robot.postureStatus } } }),
-    ],
+    ['GetMcAction', ({ robot }) => sdkOk({ info: { action_desc: robot.posture, status: { value: robot.postureStatus } } })],
     ['SetMcMotion', ({ robot, payload }) => ((robot.lastMotion = payload), sdkOk())],
     [
       'SetMcPresetMotion',
@@ -140,7 +137,10 @@ function sdkServices(): Array<[string, ServiceHandler]> {
         return sdkOk({ tts_resp: { is_success: true, error_message: '' } });
       },
     ],
-    ['PlayLight', ({ robot, payload }) => ((robot.light = { color: payload.color, mode: payload.mode, priority: payload.priority ?? 0 }), sdkOk())],
+    [
+      'PlayLight',
+      ({ robot, payload }) => ((robot.light = { color: payload.color, mode: payload.mode, priority: payload.priority ?? 0 }), sdkOk()),
+    ],
     ['NeckLight', ({ robot, payload }) => ((robot.neckLight = num(payload.action) === 1), sdkOk({ action: robot.neckLight ? 1 : 0 }))],
     [
       'SetMode',
@@ -178,11 +178,17 @@ function sdkServices(): Array<[string, ServiceHandler]> {
       'GetMotionList',
       ({ robot }) =>
         sdkOk({
-          motion_list: robot.model === 'k7' ? ['wave', 'bow', 'dance_01', 'handshake'].map((name, i) => ({ id: 3001 + i, name })) : ['sit', 'shake', 'jump', 'stretch'].map((name, i) => ({ id: 4001 + i, name })),
+          motion_list:
+            robot.model === 'k7'
+              ? ['wave', 'bow', 'dance_01', 'handshake'].map((name, i) => ({ id: 3001 + i, name }))
+              : ['sit', 'shake', 'jump', 'stretch'].map((name, i) => ({ id: 4001 + i, name })),
         }),
     ],
     ['GetRobotState', ({ robot }) => sdkOk(telemetry(robot))],
-    ['GetHeartbeatData', ({ robot, payload }) => sdkOk({ ...telemetry(robot), heartbeat_mode: num(payload.mode) ?? 3, timestamp: Date.now() })],
+    [
+      'GetHeartbeatData',
+      ({ robot, payload }) => sdkOk({ ...telemetry(robot), heartbeat_mode: num(payload.mode) ?? 3, timestamp: Date.now() }),
+    ],
     [
       'MoveCamera',
       ({ robot, payload }) => {
@@ -200,7 +206,13 @@ function sdkServices(): Array<[string, ServiceHandler]> {
         return sdkOk({ picture: pictureItem(p) });
       },
     ],
-    ['SetAvoidance', ({ robot, payload }) => ((robot.avoidance = Boolean(num(payload.trigger) ?? payload.trigger)), sdkOk({ trigger: robot.avoidance ? 1 : 0 }))],
+    [
+      'SetAvoidance',
+      ({ robot, payload }) => (
+        (robot.avoidance = Boolean(num(payload.trigger) ?? payload.trigger)),
+        sdkOk({ trigger: robot.avoidance ? 1 : 0 })
+      ),
+    ],
     ['InteractWithId', ({ payload }) => (payload.interaction_id === undefined ? badRequest('interaction_id') : sdkOk())],
     [
       'GetPictureList',
@@ -242,7 +254,11 @@ function gatewayServices(): Array<[string, ServiceHandler]> {
   return [
     // Diagnostic service of the simulator: answers the payload back (benchmarks check pairing with it).
     ['orvane.echo', ({ payload }) => ({ code: 200, data: payload })],
-    ['orvane.health', ({ robot }) => (robot.ready ? { code: 200, data: { status: 'ok', sn: robot.sn, model: robot.model } } : { code: 503, data: { status: 'starting' } })],
+    [
+      'orvane.health',
+      ({ robot }) =>
+        robot.ready ? { code: 200, data: { status: 'ok', sn: robot.sn, model: robot.model } } : { code: 503, data: { status: 'starting' } },
+    ],
     [
       'orvane.task.create',
       ({ robot, payload }) => {
@@ -253,7 +269,11 @@ function gatewayServices(): Array<[string, ServiceHandler]> {
           name: str(payload.name) ?? id,
           status: 'running',
           created_at: Date.now(),
-          blocks: rawBlocks.map((b, i) => ({ block_id: `b${i}`, name: String((b as { name?: unknown })?.name ?? `block ${i}`), status: i === 0 ? 'running' : 'pending' })),
+          blocks: rawBlocks.map((b, i) => ({
+            block_id: `b${i}`,
+            name: String((b as { name?: unknown })?.name ?? `block ${i}`),
+            status: i === 0 ? 'running' : 'pending',
+          })),
           current_block: 0,
           raw: payload,
         };
@@ -262,7 +282,13 @@ function gatewayServices(): Array<[string, ServiceHandler]> {
       },
     ],
     ['orvane.task.list', ({ robot }) => ({ code: 200, data: { tasks: [...robot.tasks.values()].map(({ raw: _raw, ...t }) => t) } })],
-    ['orvane.task.list_running', ({ robot }) => ({ code: 200, data: { tasks: [...robot.tasks.values()].filter((t) => t.status === 'running').map(({ raw: _raw, ...t }) => t) } })],
+    [
+      'orvane.task.list_running',
+      ({ robot }) => ({
+        code: 200,
+        data: { tasks: [...robot.tasks.values()].filter((t) => t.status === 'running').map(({ raw: _raw, ...t }) => t) },
+      }),
+    ],
     [
       'orvane.task.get',
       ({ robot, payload }) => {
@@ -316,16 +342,29 @@ function gatewayServices(): Array<[string, ServiceHandler]> {
       'orvane.package.delete',
       ({ robot, payload }) => {
         const id = String(payload.pkg_id ?? '');
-        return robot.packages.delete(id) ? { code: 200, data: { pkg_id: id, deleted: true } } : { code: 404, data: { message: 'package not found' } };
+        return robot.packages.delete(id)
+          ? { code: 200, data: { pkg_id: id, deleted: true } }
+          : { code: 404, data: { message: 'package not found' } };
       },
     ],
     [
       'orvane.package.script.create',
       ({ robot, payload }) => {
-        const script = typeof payload.script === 'string' ? payload.script : payload.script === undefined ? '' : JSON.stringify(payload.script);
+        const script =
+          typeof payload.script === 'string' ? payload.script : payload.script === undefined ? '' : JSON.stringify(payload.script);
         if (!script) return { code: 400, data: { message: 'script required' } };
         const id = `pkg-${randomUUID().slice(0, 8)}`;
-        robot.packages.set(id, { pkg_id: id, name: `script ${id}`, filename: '', size: script.length, md5: '', installed_at: Date.now(), kind: 'script', script, user_id: String(payload.user_id ?? '') });
+        robot.packages.set(id, {
+          pkg_id: id,
+          name: `script ${id}`,
+          filename: '',
+          size: script.length,
+          md5: '',
+          installed_at: Date.now(),
+          kind: 'script',
+          script,
+          user_id: String(payload.user_id ?? ''),
+        });
         return { code: 200, data: { pkg_id: id } };
       },
     ],

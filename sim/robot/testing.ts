@@ -134,7 +134,6 @@ export async function startMosquitto(opts: MosquittoOptions): Promise<MosquittoH
   throw lastError;
 }
 
-
 export interface TracedClient {
   client: OrvaneClient;
   logs: MqttLogRecord[];

@@ -83,7 +83,12 @@ async function openConsole(test: TestContext, userDataDir?: string): Promise<Sta
   // DAXEL_E2E_DIST points at a private UI build, for runs beside others that rebuild dist/.
   const distRoot = process.env.DAXEL_E2E_DIST || undefined;
   // the shell grants the loopback cloud's permission and ends the robot link when it closes
-  const c = await startConsole({ test, userDataDir, distRoot, env: { DAXEL_API_BASE: world.cloud.apiBase, ORVANE_CA_PATH: world.anchorPath } });
+  const c = await startConsole({
+    test,
+    userDataDir,
+    distRoot,
+    env: { DAXEL_API_BASE: world.cloud.apiBase, ORVANE_CA_PATH: world.anchorPath },
+  });
   world.consoles.push(c);
   return c;
 }
@@ -106,16 +111,24 @@ async function recordToasts(page: Page): Promise<void> {
 }
 
 async function waitForToast(page: Page, text: string, timeout = 20_000): Promise<void> {
-  await page.waitForFunction((t) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).includes(t), text, { timeout, polling: 100 });
+  await page.waitForFunction((t) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).includes(t), text, {
+    timeout,
+    polling: 100,
+  });
 }
 
 async function logLines(page: Page): Promise<string[]> {
-  return page.$$eval('[data-testid="connection-log-lines"] li.line', (items) => items.map((li) => `${li.getAttribute('data-tag')} ${li.querySelector('.text')?.textContent ?? ''} (${li.getAttribute('data-colour')})`));
+  return page.$$eval('[data-testid="connection-log-lines"] li.line', (items) =>
+    items.map((li) => `${li.getAttribute('data-tag')} ${li.querySelector('.text')?.textContent ?? ''} (${li.getAttribute('data-colour')})`),
+  );
 }
 
 async function waitForLog(page: Page, part: string, timeout = 20_000): Promise<void> {
   await page.waitForFunction(
-    (p) => Array.from(document.querySelectorAll('[data-testid="connection-log-lines"] li.line')).some((li) => `${li.getAttribute('data-tag')} ${li.querySelector('.text')?.textContent ?? ''}`.includes(p)),
+    (p) =>
+      Array.from(document.querySelectorAll('[data-testid="connection-log-lines"] li.line')).some((li) =>
+        `${li.getAttribute('data-tag')} ${li.querySelector('.text')?.textContent ?? ''}`.includes(p),
+      ),
     part,
     { timeout, polling: 100 },
   );
@@ -156,7 +169,10 @@ async function openDialog(page: Page): Promise<void> {
 }
 
 async function waitForIdle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('[data-testid="connect-submit"]')?.textContent !== '连接中…', null, { timeout: 30_000, polling: 100 });
+  await page.waitForFunction(() => document.querySelector('[data-testid="connect-submit"]')?.textContent !== '连接中…', null, {
+    timeout: 30_000,
+    polling: 100,
+  });
 }
 
 const linkStatus = (page: Page) => page.getByTestId('link-status').textContent();

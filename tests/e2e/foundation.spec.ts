@@ -62,7 +62,13 @@ describe('foundation: the console in its Chromium shell', () => {
       w.got = [];
       window.HostBridge!.orvane.onUploadLog((r) => w.got.push(r));
     });
-    c.host.ctx.events.emit('orvane.uploadLog', { stage: 's', iface: 'i', level: 'info', message: 'm', data: new Uint8Array([0, 128, 255]) });
+    c.host.ctx.events.emit('orvane.uploadLog', {
+      stage: 's',
+      iface: 'i',
+      level: 'info',
+      message: 'm',
+      data: new Uint8Array([0, 128, 255]),
+    });
     const got = await c.page.waitForFunction(() => {
       const r = (window as unknown as { got: Array<{ data: unknown }> }).got[0];
       return r ? { isBytes: r.data instanceof Uint8Array, bytes: Array.from(r.data as Uint8Array) } : null;
@@ -88,7 +94,7 @@ describe('foundation: the console in its Chromium shell', () => {
     expect(fs.readdirSync(folder)).toEqual(['report.txt']);
   });
 
-  it.skipIf(process.platform !== 'linux')('picks the download folder with the desktop\'s folder dialog', async (test) => {
+  it.skipIf(process.platform !== 'linux')("picks the download folder with the desktop's folder dialog", async (test) => {
     const bin = makeTempDir('daxel-e2e-bin-');
     try {
       const chosen = path.join(bin, 'picked', 'folder');
@@ -199,7 +205,7 @@ describe('foundation: the console in its Chromium shell', () => {
     }
   });
 
-  it('keeps the browser\'s reload keys from unloading the console', async (test) => {
+  it("keeps the browser's reload keys from unloading the console", async (test) => {
     const c = await startConsole({ test });
     await c.page.evaluate(() => {
       const w = window as unknown as { seen: Array<[string, boolean]> };
@@ -284,45 +290,54 @@ describe('foundation: the console in its Chromium shell', () => {
       await expect.poll(() => c.logs.some((l) => l.endsWith('[page] activated')), { timeout: 10_000 }).toBe(true);
       await c.page.close({ runBeforeUnload: true });
       await c.closed;
-      expect(c.trace.slice(0, 5)).toEqual(['close-requested', 'close-cancelled', 'release-started', 'release-answered', 'release-finished']);
+      expect(c.trace.slice(0, 5)).toEqual([
+        'close-requested',
+        'close-cancelled',
+        'release-started',
+        'release-answered',
+        'release-finished',
+      ]);
       expect(c.logs.some((l) => l.endsWith('[page] released'))).toBe(true);
     } finally {
       fs.rmSync(dist, { recursive: true, force: true });
     }
   });
 
-  it.skipIf(process.platform === 'win32')('Ctrl-C on the started console quits through the handshake and ends the process cleanly', async () => {
-    const dist = probeDist();
-    const dir = makeTempDir();
-    const script = path.join(dir, 'run.mts');
-    const start = pathToFileURL(path.join(REPO_ROOT, 'host/shell/chromium/start.ts')).href;
-    fs.writeFileSync(
-      script,
-      [
-        `import { runConsole } from ${JSON.stringify(start)};`,
-        `const options = ${JSON.stringify({ userDataDir: path.join(dir, 'user'), downloadsDir: path.join(dir, 'Downloads'), distRoot: dist, headless: true, quiet: true })};`,
-        "await runConsole({ ...options, logSink: (_level, text) => process.stdout.write(text + '\\n') });",
-        // as the real entry does once the console has ended
-        "process.stdout.write('ENDED\\n');",
-        'process.exit(0);',
-      ].join('\n'),
-    );
-    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    try {
-      await expect.poll(() => out.includes('[page] activated'), { timeout: 30_000 }).toBe(true);
-      child.kill('SIGINT');
-      expect(await exited).toBe(0);
-      expect(out).toMatch(/\[page\] released[\s\S]*ENDED/);
-    } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
-      fs.rmSync(dir, { recursive: true, force: true });
-      fs.rmSync(dist, { recursive: true, force: true });
-    }
-  });
+  it.skipIf(process.platform === 'win32')(
+    'Ctrl-C on the started console quits through the handshake and ends the process cleanly',
+    async () => {
+      const dist = probeDist();
+      const dir = makeTempDir();
+      const script = path.join(dir, 'run.mts');
+      const start = pathToFileURL(path.join(REPO_ROOT, 'host/shell/chromium/start.ts')).href;
+      fs.writeFileSync(
+        script,
+        [
+          `import { runConsole } from ${JSON.stringify(start)};`,
+          `const options = ${JSON.stringify({ userDataDir: path.join(dir, 'user'), downloadsDir: path.join(dir, 'Downloads'), distRoot: dist, headless: true, quiet: true })};`,
+          "await runConsole({ ...options, logSink: (_level, text) => process.stdout.write(text + '\\n') });",
+          // as the real entry does once the console has ended
+          "process.stdout.write('ENDED\\n');",
+          'process.exit(0);',
+        ].join('\n'),
+      );
+      const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+      const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+      try {
+        await expect.poll(() => out.includes('[page] activated'), { timeout: 30_000 }).toBe(true);
+        child.kill('SIGINT');
+        expect(await exited).toBe(0);
+        expect(out).toMatch(/\[page\] released[\s\S]*ENDED/);
+      } finally {
+        if (child.exitCode === null) child.kill('SIGKILL');
+        fs.rmSync(dir, { recursive: true, force: true });
+        fs.rmSync(dist, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('ends the host when the browser goes on its own, running the quit hooks and the exit hooks once', async (test) => {
     const c = await startConsole({ test });

@@ -12,10 +12,20 @@ const MOBILE = '13900000017';
 async function openConsole(test: TestContext, cloud: StartedCloud, userDataDir?: string): Promise<StartedConsole> {
   // DAXEL_E2E_DIST points at a private UI build, for runs beside others that rebuild dist/.
   // the shell grants the loopback cloud's permission before the first page load
-  return await startConsole({ test, userDataDir, distRoot: process.env.DAXEL_E2E_DIST || undefined, env: { DAXEL_API_BASE: cloud.apiBase } });
+  return await startConsole({
+    test,
+    userDataDir,
+    distRoot: process.env.DAXEL_E2E_DIST || undefined,
+    env: { DAXEL_API_BASE: cloud.apiBase },
+  });
 }
 
-const storage = (page: Page) => page.evaluate(() => ({ userInfo: localStorage.getItem('userInfo'), dictInfo: localStorage.getItem('dictInfo'), userId: localStorage.getItem('userId') }));
+const storage = (page: Page) =>
+  page.evaluate(() => ({
+    userInfo: localStorage.getItem('userInfo'),
+    dictInfo: localStorage.getItem('dictInfo'),
+    userId: localStorage.getItem('userId'),
+  }));
 
 /** Counts from now on the notices with the given text and the entries of the sign-in route with a redirect. */
 async function watchSignOuts(page: Page, text: string): Promise<void> {
@@ -53,10 +63,11 @@ async function watchSignOuts(page: Page, text: string): Promise<void> {
   }, text);
 }
 
-const counters = (page: Page) => page.evaluate(() => {
-  const w = window as unknown as { __notices: number; __loginEntries: number };
-  return { notices: w.__notices, loginEntries: w.__loginEntries };
-});
+const counters = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __notices: number; __loginEntries: number };
+    return { notices: w.__notices, loginEntries: w.__loginEntries };
+  });
 
 describe('signing in end to end', () => {
   it('sends a new user to the sign-in page, signs in with an SMS code and lands on the redirect target', async (test) => {

@@ -17,7 +17,8 @@ const SN = 'K7SIM0001';
 const MOBILE = '13800000077';
 
 // The console dials port 8884, so this run takes loopback addresses of its own.
-const loopback = () => `127.${2 + Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
+const loopback = () =>
+  `127.${2 + Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
 
 let pki: Pki;
 let sims: SimulatorsHandle;
@@ -33,7 +34,12 @@ beforeAll(async () => {
   for (let attempt = 0; ; attempt++) {
     robotIp = loopback();
     try {
-      sims = await startSimulators({ pki, robots: [{ sn: SN, model: 'k7', host: robotIp, mqttPort: 8884, filePort: 0 }], cloud: { smsResendIntervalMs: 0 }, log: () => {} });
+      sims = await startSimulators({
+        pki,
+        robots: [{ sn: SN, model: 'k7', host: robotIp, mqttPort: 8884, filePort: 0 }],
+        cloud: { smsResendIntervalMs: 0 },
+        log: () => {},
+      });
       break;
     } catch (err) {
       if (attempt >= 3) throw err;
@@ -63,9 +69,17 @@ describe('the host against the simulated cloud and robot', () => {
 
     const prepared = (await call('orvane.prepareCert', SN)) as PrepareCertResult;
     expect(prepared.hasCert).toBe(false);
-    const applied = await cloud.post('/content-server/api/v1/cert/apply', { csr: prepared.csrB64Der, requestId: prepared.requestId, appInstallId: prepared.appInstallId });
+    const applied = await cloud.post('/content-server/api/v1/cert/apply', {
+      csr: prepared.csrB64Der,
+      requestId: prepared.requestId,
+      appInstallId: prepared.appInstallId,
+    });
     expect(applied.code).toBe(1000);
-    const saved = (await call('orvane.saveCert', SN, (applied.data as { cert: string }).cert)) as { ok: boolean; path: string; issuerEnvMismatch: boolean };
+    const saved = (await call('orvane.saveCert', SN, (applied.data as { cert: string }).cert)) as {
+      ok: boolean;
+      path: string;
+      issuerEnvMismatch: boolean;
+    };
     expect(saved).toMatchObject({ ok: true, issuerEnvMismatch: false });
     // the private key is on disk only inside its container, readable by the user only
     const keyFile = path.join(dir, 'cer', SN, 'device_private_key.bin');

@@ -68,7 +68,10 @@ describe('message tests', () => {
     [new CertError('x', '证书签发环境不匹配，请联系后端重新签发'), '证书签发环境不匹配，请联系后端重新签发'],
     [new CertError('x'), '证书错误，请尝试重新连接'],
     [new Error('[SUBKEY:RATE_LIMITED] too many'), '操作过于频繁，请稍后再试'],
-    [new Error('[CERT:CERT_DECRYPT_FAILED] 未找到可用的本机私钥，请清除本机凭据后重新申请'), '未找到可用的本机私钥，请清除本机凭据后重新申请'],
+    [
+      new Error('[CERT:CERT_DECRYPT_FAILED] 未找到可用的本机私钥，请清除本机凭据后重新申请'),
+      '未找到可用的本机私钥，请清除本机凭据后重新申请',
+    ],
     [new Error(''), '证书获取失败'],
     [null, '证书获取失败'],
   ])('user message of %o', (err, expected) => {
@@ -94,7 +97,9 @@ describe('clearDeviceCert', () => {
   it('logs the removed files and answers true', async () => {
     const { env, log } = setup();
     await expect(clearDeviceCert(SN, env)).resolves.toBe(true);
-    expect(log.lines).toEqual([{ tag: 'CERT', text: '已删除本机证书（/u/cer/SN）：device_cert.cer, device_private_key.bin，下次连接将重新申请', colour: 'green' }]);
+    expect(log.lines).toEqual([
+      { tag: 'CERT', text: '已删除本机证书（/u/cer/SN）：device_cert.cer, device_private_key.bin，下次连接将重新申请', colour: 'green' },
+    ]);
   });
 
   it('says so when there was nothing to remove', async () => {
@@ -124,7 +129,11 @@ describe('ensureDeviceCert', () => {
   it('applies, saves the certificate and answers true', async () => {
     const { env, host, applyCert, log } = setup();
     await expect(ensureDeviceCert(SN, env)).resolves.toBe(true);
-    expect(applyCert).toHaveBeenCalledWith({ csr: 'MII' + 'A'.repeat(100), requestId: 'req-1', appInstallId: '1b4e28ba-2fa1-41d2-883f-0016d3cca427' });
+    expect(applyCert).toHaveBeenCalledWith({
+      csr: 'MII' + 'A'.repeat(100),
+      requestId: 'req-1',
+      appInstallId: '1b4e28ba-2fa1-41d2-883f-0016d3cca427',
+    });
     expect(host.orvane.saveCert).toHaveBeenCalledWith(SN, fakePem().trim());
     const ok = log.find('CERT', '证书申请并保存成功（/u/cer/SN/device_cert.cer）');
     expect(ok?.colour).toBe('green');
@@ -226,10 +235,19 @@ describe('ensureDeviceCert', () => {
 
   it('keeps a certificate of another issuing line on disk but refuses it', async () => {
     const { env, host, log } = setup();
-    host.orvane.saveCert.mockResolvedValueOnce({ ok: true, path: 'p', subject: '', san: [], issuerCn: 'selvarn-test-line-ca', issuerEnvMismatch: true });
+    host.orvane.saveCert.mockResolvedValueOnce({
+      ok: true,
+      path: 'p',
+      subject: '',
+      san: [],
+      issuerCn: 'selvarn-test-line-ca',
+      issuerEnvMismatch: true,
+    });
     const err = await certErrorOf(ensureDeviceCert(SN, env));
     expect(err.userMessage).toBe('证书签发环境不匹配，请联系后端重新签发');
-    expect(err.message).toBe('证书签发环境不匹配（selvarn-test-line-ca）：机器人只信任 prod 线证书，连接会被拒绝。请联系后端按与机器人一致的环境重新签发。');
+    expect(err.message).toBe(
+      '证书签发环境不匹配（selvarn-test-line-ca）：机器人只信任 prod 线证书，连接会被拒绝。请联系后端按与机器人一致的环境重新签发。',
+    );
     expect(log.find('CERT', '⚠️ 证书签发环境异常：Issuer CN=selvarn-test-line-ca（非 prod 线）')?.colour).toBe('red');
     expect(host.orvane.clearCert).not.toHaveBeenCalled();
   });
@@ -286,7 +304,9 @@ describe('ensureDeviceToken', () => {
   it('fails without a token in the reply and logs its outline', async () => {
     const { env, host, log } = setup({ tokenReply: { code: 1000, data: { expires: 3600 } } });
     await expect(ensureDeviceToken(SN, false, env)).rejects.toThrow(new DeviceTokenError('设备凭证获取失败：返回未包含 token'));
-    expect(log.find('DTOKEN', '设备 token 申请失败（返回中无 token）。响应结构：\n  resp = object{ keys: [code, data] }')?.colour).toBe('red');
+    expect(log.find('DTOKEN', '设备 token 申请失败（返回中无 token）。响应结构：\n  resp = object{ keys: [code, data] }')?.colour).toBe(
+      'red',
+    );
     expect(host.orvane.setDeviceToken).not.toHaveBeenCalled();
   });
 
@@ -327,6 +347,10 @@ describe('ensureDeviceToken', () => {
     const { env, requestDeviceToken, log } = setup();
     requestDeviceToken.mockRejectedValueOnce(new Error('boom'));
     await expect(ensureDeviceTokenTolerant(SN, env)).resolves.toBe(false);
-    expect(log.lines.at(-1)).toEqual({ tag: 'DTOKEN', text: '设备 token 获取失败（不影响 MQTT 控制，拍照与实时视频将不可用）：设备凭证获取失败：boom', colour: 'red' });
+    expect(log.lines.at(-1)).toEqual({
+      tag: 'DTOKEN',
+      text: '设备 token 获取失败（不影响 MQTT 控制，拍照与实时视频将不可用）：设备凭证获取失败：boom',
+      colour: 'red',
+    });
   });
 });

@@ -4,7 +4,15 @@
 import type { HostBridge, PrepareCertResult } from '../../common/bridge';
 import { indentJson, localDateTime, messageOf, type LogSink } from './connection/log-format';
 import { defaultCertStepEnv } from './connection/env';
-import { findCertificate, findDeviceToken, maskReply, maskToken, maskTokensInText, outlineCertReply, outlineTokenReply } from './connection/reply-search';
+import {
+  findCertificate,
+  findDeviceToken,
+  maskReply,
+  maskToken,
+  maskTokensInText,
+  outlineCertReply,
+  outlineTokenReply,
+} from './connection/reply-search';
 
 export const DEFAULT_CERT_USER_MESSAGE = '证书错误，请尝试重新连接';
 
@@ -206,7 +214,10 @@ export async function ensureDeviceCert(sn: string, env: CertStepEnv = defaultCer
     `返回: ${indentJson(shown)}`,
   ].join('\n');
   const cert = findCertificate(reply);
-  const serverMsg = typeof shown === 'object' && shown !== null && typeof (shown as CloudReplyLike).msg === 'string' ? ((shown as CloudReplyLike).msg as string) : '';
+  const serverMsg =
+    typeof shown === 'object' && shown !== null && typeof (shown as CloudReplyLike).msg === 'string'
+      ? ((shown as CloudReplyLike).msg as string)
+      : '';
   if (!cert) {
     env.log('CERT', `证书申请失败（返回无 cert 字段）。响应结构：${outlineCertReply(reply)}\n${requestText}`, 'red');
     throw new CertError(serverMsg ? `证书申请失败：${serverMsg}` : '证书申请失败：返回未包含证书');

@@ -39,7 +39,9 @@ describe.skipIf(process.platform === 'win32')('browser choice', () => {
     expect(() => findBrowser({ env: { PATH: dir }, platform: 'linux' })).toThrow(BROWSER_ENV);
     const plain = path.join(dir, 'not-exec');
     fs.writeFileSync(plain, '');
-    expect(() => findBrowser({ env: { PATH: dir, [BROWSER_ENV]: plain }, platform: 'linux' })).toThrow(`${BROWSER_ENV} 指向的浏览器不可执行`);
+    expect(() => findBrowser({ env: { PATH: dir, [BROWSER_ENV]: plain }, platform: 'linux' })).toThrow(
+      `${BROWSER_ENV} 指向的浏览器不可执行`,
+    );
   });
 });
 

@@ -31,7 +31,11 @@ function isExecutable(file: string): boolean {
   }
 }
 
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+export function findOnPath(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
   const dirs = (env.PATH ?? env.Path ?? '').split(path.delimiter).filter(Boolean);
   const exts = platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD').split(';') : [''];
   for (const dir of dirs) {
@@ -69,5 +73,7 @@ export function findBrowser(choice: BrowserChoice = {}): string {
     if (found) return found;
   }
   for (const file of WELL_KNOWN[platform] ?? []) if (isExecutable(file)) return file;
-  throw new Error(`[chromium-shell] 找不到 Chromium 系浏览器（chromium、google-chrome、microsoft-edge）；请用环境变量 ${BROWSER_ENV} 指定可执行文件`);
+  throw new Error(
+    `[chromium-shell] 找不到 Chromium 系浏览器（chromium、google-chrome、microsoft-edge）；请用环境变量 ${BROWSER_ENV} 指定可执行文件`,
+  );
 }

@@ -32,13 +32,22 @@ function toolFor(startIn: string, platform: NodeJS.Platform, env: NodeJS.Process
     return { file: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', ps] };
   }
   const zenity = findOnPath('zenity', env, platform);
-  if (zenity) return { file: zenity, args: ['--file-selection', '--directory', '--title=选择下载目录', `--filename=${startIn.replace(/\/?$/, '/')}`] };
+  if (zenity)
+    return {
+      file: zenity,
+      args: ['--file-selection', '--directory', '--title=选择下载目录', `--filename=${startIn.replace(/\/?$/, '/')}`],
+    };
   const kdialog = findOnPath('kdialog', env, platform);
   if (kdialog) return { file: kdialog, args: ['--getexistingdirectory', startIn] };
   return null;
 }
 
-export function pickFolderWithSystemDialog(startIn: string, log: HostLogger, platform = process.platform, env = process.env): Promise<FolderPickResult> {
+export function pickFolderWithSystemDialog(
+  startIn: string,
+  log: HostLogger,
+  platform = process.platform,
+  env = process.env,
+): Promise<FolderPickResult> {
   const tool = toolFor(startIn, platform, env);
   if (!tool) {
     log.warn('[chromium-shell] 没有可用的系统目录选择器（zenity 或 kdialog）');

@@ -262,7 +262,9 @@ async function wireConsole(
   });
   for (const extra of context.pages()) if (extra !== mainPage) void extra.close().catch(() => undefined);
 
-  mainPage.on('console', (msg) => options.logSink?.(msg.type() === 'error' ? 'error' : msg.type() === 'warning' ? 'warn' : 'info', `[page] ${msg.text()}`));
+  mainPage.on('console', (msg) =>
+    options.logSink?.(msg.type() === 'error' ? 'error' : msg.type() === 'warning' ? 'warn' : 'info', `[page] ${msg.text()}`),
+  );
   mainPage.on('pageerror', (err) => log.error('[page] 未捕获的错误:', err.message));
   mainPage.on('dialog', (dialog: Dialog) => {
     if (dialog.type() !== 'beforeunload') {
@@ -318,13 +320,19 @@ async function wireConsole(
     // one window: link events and video logs both go to it
     if (!pageAlive()) return;
     void mainPage
-      .evaluate(([fn, name, rec]) => (window as unknown as Record<string, (e: string, r: unknown) => void>)[fn]?.(name, rec), [DELIVER_FUNCTION, event, encodeWire(record)] as const)
+      .evaluate(([fn, name, rec]) => (window as unknown as Record<string, (e: string, r: unknown) => void>)[fn]?.(name, rec), [
+        DELIVER_FUNCTION,
+        event,
+        encodeWire(record),
+      ] as const)
       .catch(() => undefined);
   });
 
   // The console's own page calls the cloud, which may sit on this machine or the local
   // network (a simulated run, an on-site deployment); Chromium asks for this permission.
-  await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN }).catch((err: Error) => log.warn(`[chromium-shell] 无法授予本地网络访问: ${err.message}`));
+  await context
+    .grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+    .catch((err: Error) => log.warn(`[chromium-shell] 无法授予本地网络访问: ${err.message}`));
   try {
     await mainPage.goto(APP_START_URL);
   } catch (err) {

@@ -24,7 +24,10 @@ type BuildFn = typeof buildHostBridge;
 /** Runs in the page. */
 function installPageBridge(setup: PageBridgeSetup, build: BuildFn): void {
   const w = window as unknown as Record<string, unknown>;
-  const binding = w[setup.invokeBinding] as (op: string, args: unknown) => Promise<{ ok: boolean; value?: unknown; error?: { message: string; code?: string } }>;
+  const binding = w[setup.invokeBinding] as (
+    op: string,
+    args: unknown,
+  ) => Promise<{ ok: boolean; value?: unknown; error?: { message: string; code?: string } }>;
   // no page code sees the raw binding, in any frame (the host checks the sender anyway)
   try {
     delete w[setup.invokeBinding];
@@ -95,7 +98,12 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn): void {
 
   const bridge = build(transport as never, setup.operations, setup.subscriptions);
   Object.defineProperty(window, 'HostBridge', { value: bridge, writable: false, configurable: false, enumerable: true });
-  Object.defineProperty(window, '__DAXEL_CONFIG__', { value: Object.freeze({ ...setup.config }), writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(window, '__DAXEL_CONFIG__', {
+    value: Object.freeze({ ...setup.config }),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
   Object.defineProperty(window, setup.deliverFunction, {
     value: (event: string, record: unknown) => {
       const set = listeners.get(event);

@@ -155,7 +155,7 @@ describe('desktop shell wiring', () => {
     expect((await serve({ url: 'app://app/assets/missing.png' })).status).toBe(404);
   });
 
-  it('answers IPC only from the main window\'s main frame on the console page', async () => {
+  it("answers IPC only from the main window's main frame on the console page", async () => {
     const { handlers, win } = await boot();
     const invoke = handlers.get(INVOKE_CHANNEL)!;
     const wc = win.webContents;
@@ -197,10 +197,20 @@ describe('desktop shell wiring', () => {
     expect(contents.windowOpenHandler!({ url: 'https://x.example/' })).toEqual({ action: 'deny' });
   });
 
-  it('refuses every permission but the clipboard write of the console page\'s main frame', async () => {
+  it("refuses every permission but the clipboard write of the console page's main frame", async () => {
     const { defaultSession, win } = await boot();
-    const request = defaultSession.setPermissionRequestHandler.mock.calls[0][0] as (w: unknown, p: string, cb: (ok: boolean) => void, d: unknown) => void;
-    const check = defaultSession.setPermissionCheckHandler.mock.calls[0][0] as (w: unknown, p: string, origin: string, d: unknown) => boolean;
+    const request = defaultSession.setPermissionRequestHandler.mock.calls[0][0] as (
+      w: unknown,
+      p: string,
+      cb: (ok: boolean) => void,
+      d: unknown,
+    ) => void;
+    const check = defaultSession.setPermissionCheckHandler.mock.calls[0][0] as (
+      w: unknown,
+      p: string,
+      origin: string,
+      d: unknown,
+    ) => boolean;
     const wc = win.webContents;
     const page = 'app://app/index.html#/sim';
     const cases: Array<[unknown, string, boolean, string, boolean]> = [
@@ -227,7 +237,10 @@ describe('desktop shell wiring', () => {
     ];
     expect(filter).toEqual({ urls: ['*://*/*embed*'] });
     const cb = vi.fn();
-    listener({ url: 'https://v.example/embed/1', responseHeaders: { 'Content-Security-Policy': ["default-src 'self'; frame-ancestors 'none'"] } }, cb);
+    listener(
+      { url: 'https://v.example/embed/1', responseHeaders: { 'Content-Security-Policy': ["default-src 'self'; frame-ancestors 'none'"] } },
+      cb,
+    );
     expect(cb).toHaveBeenCalledWith({ responseHeaders: { 'Content-Security-Policy': ["default-src 'self'"] } });
     const item = { getFilename: () => '../x.zip', setSavePath: vi.fn() };
     defaultSession.emit('will-download', {}, item);

@@ -15,7 +15,10 @@ import { serializeError } from '../../app/registry';
 import type { SecretCodec } from '../../app/settings-store';
 import { CONFIG_ARG_PREFIX, EVENT_CHANNEL, INVOKE_CHANNEL, type InvokeReply } from './channels';
 
-export type ElectronApi = Pick<typeof Electron, 'app' | 'BrowserWindow' | 'ipcMain' | 'protocol' | 'session' | 'Menu' | 'nativeImage' | 'dialog' | 'safeStorage'>;
+export type ElectronApi = Pick<
+  typeof Electron,
+  'app' | 'BrowserWindow' | 'ipcMain' | 'protocol' | 'session' | 'Menu' | 'nativeImage' | 'dialog' | 'safeStorage'
+>;
 
 export const APP_SCHEME = 'app';
 export const APP_URL = 'app://app/index.html';
@@ -41,7 +44,11 @@ export interface Desktop {
   isTrustedSender(event: Electron.IpcMainInvokeEvent): boolean;
 }
 
-export function mainWindowOptions(preloadPath: string, icon: Electron.NativeImage | undefined, config: Record<string, string>): Electron.BrowserWindowConstructorOptions {
+export function mainWindowOptions(
+  preloadPath: string,
+  icon: Electron.NativeImage | undefined,
+  config: Record<string, string>,
+): Electron.BrowserWindowConstructorOptions {
   return {
     width: 1280,
     height: 800,
@@ -83,7 +90,8 @@ function originOf(url: string): string {
  * the user-only settings file rather than pretending.
  */
 export function keychainCodec(safeStorage: Electron.SafeStorage, platform: NodeJS.Platform): SecretCodec {
-  const usable = () => safeStorage.isEncryptionAvailable() && !(platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text');
+  const usable = () =>
+    safeStorage.isEncryptionAvailable() && !(platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text');
   return {
     encode: (plain) => (usable() ? safeStorage.encryptString(plain).toString('base64') : null),
     decode: (stored) => (safeStorage.isEncryptionAvailable() ? safeStorage.decryptString(Buffer.from(stored, 'base64')) : null),
@@ -305,9 +313,18 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
     // Everything is refused except what the console's own page needs: writing the
     // connection log to the clipboard ("copy all"), from its main frame only.
     const allowed = (wc: Electron.WebContents | null, permission: string, isMainFrame: boolean, url: string): boolean =>
-      PAGE_PERMISSIONS.has(permission) && isMainFrame && !!mainWindow && !mainWindow.isDestroyed() && wc === mainWindow.webContents && isConsoleUrl(url);
-    ses.setPermissionRequestHandler((wc, permission, callback, details) => callback(allowed(wc, permission, details.isMainFrame, details.requestingUrl)));
-    ses.setPermissionCheckHandler((wc, permission, requestingOrigin, details) => allowed(wc, permission, details.isMainFrame, details.requestingUrl || requestingOrigin));
+      PAGE_PERMISSIONS.has(permission) &&
+      isMainFrame &&
+      !!mainWindow &&
+      !mainWindow.isDestroyed() &&
+      wc === mainWindow.webContents &&
+      isConsoleUrl(url);
+    ses.setPermissionRequestHandler((wc, permission, callback, details) =>
+      callback(allowed(wc, permission, details.isMainFrame, details.requestingUrl)),
+    );
+    ses.setPermissionCheckHandler((wc, permission, requestingOrigin, details) =>
+      allowed(wc, permission, details.isMainFrame, details.requestingUrl || requestingOrigin),
+    );
 
     createWindow();
     app.on('activate', () => {

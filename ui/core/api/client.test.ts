@@ -17,8 +17,16 @@ function harness(token = 'tok-123') {
     seen.push(config);
     const r = next(config);
     if (r instanceof Error) throw r;
-    const response = { data: r.data, status: r.status ?? 200, statusText: '', headers: new AxiosHeaders(r.headers ?? {}), config, request: {} };
-    if (response.status >= 400) throw new AxiosError(`Request failed with status code ${response.status}`, 'ERR_BAD_REQUEST', config, {}, response);
+    const response = {
+      data: r.data,
+      status: r.status ?? 200,
+      statusText: '',
+      headers: new AxiosHeaders(r.headers ?? {}),
+      config,
+      request: {},
+    };
+    if (response.status >= 400)
+      throw new AxiosError(`Request failed with status code ${response.status}`, 'ERR_BAD_REQUEST', config, {}, response);
     return response;
   };
   const state = {
@@ -33,7 +41,14 @@ function harness(token = 'tok-123') {
   let currentToken = token;
   const clearToken = vi.fn(() => void (currentToken = ''));
   const notifyError = vi.fn();
-  const client = createCloudClient({ adapter, token: () => currentToken, clearToken, appState: () => state, notifyError, apiBase: () => 'http://cloud.test/app-api' });
+  const client = createCloudClient({
+    adapter,
+    token: () => currentToken,
+    clearToken,
+    appState: () => state,
+    notifyError,
+    apiBase: () => 'http://cloud.test/app-api',
+  });
   return {
     client,
     api: createCloudApi(client),
@@ -124,7 +139,12 @@ describe('cloud client: replies', () => {
     ['forceDecrypt opens code 0', { code: 0, data: sealValue('CERT') }, { forceDecrypt: true }, 'CERT'],
     ['forceDecrypt opens a missing code', { data: sealValue({ t: 1 }) }, { forceDecrypt: true }, { t: 1 }],
     ['forceDecrypt tries a text under another code', { code: 500, data: sealValue('x') }, { forceDecrypt: true, silentError: true }, 'x'],
-    ['forceDecrypt keeps an unopenable text under another code', { code: 500, data: 'nothex' }, { forceDecrypt: true, silentError: true }, 'nothex'],
+    [
+      'forceDecrypt keeps an unopenable text under another code',
+      { code: 500, data: 'nothex' },
+      { forceDecrypt: true, silentError: true },
+      'nothex',
+    ],
     ['code 0 without forceDecrypt is not opened', { code: 0, data: sealValue('x') }, { silentError: true }, sealValue('x')],
   ])('%s', async (_name, body, options, expected) => {
     const h = harness();

@@ -77,7 +77,8 @@ function requestId(): string {
   return `req-${timers.now().toString(36)}-${tail}`;
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Blob) && !(v instanceof ArrayBuffer);
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Blob) && !(v instanceof ArrayBuffer);
 
 function isFormData(v: unknown): boolean {
   return typeof FormData !== 'undefined' && v instanceof FormData;
@@ -138,7 +139,10 @@ export function createCloudClient(deps: CloudClientDeps): CloudClient {
     if (data === undefined || data === null || data === '') return;
     const opened = openData(data);
     if (opened === undefined) {
-      console.warn(forced ? '响应解密失败(forceDecrypt):' : '响应解密失败:', typeof data === 'string' ? `${data.length} hex chars` : typeof data);
+      console.warn(
+        forced ? '响应解密失败(forceDecrypt):' : '响应解密失败:',
+        typeof data === 'string' ? `${data.length} hex chars` : typeof data,
+      );
       if (!forced) body.data = null;
       return;
     }

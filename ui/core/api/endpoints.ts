@@ -10,7 +10,13 @@ export interface FullInfo {
   allPassed?: boolean;
   message?: string;
   ip?: string;
-  deviceInfo?: { deviceMeta?: string | { ipaddr?: string; [k: string]: unknown }; sn?: string; productKey?: string; skuName?: string; [k: string]: unknown };
+  deviceInfo?: {
+    deviceMeta?: string | { ipaddr?: string; [k: string]: unknown };
+    sn?: string;
+    productKey?: string;
+    skuName?: string;
+    [k: string]: unknown;
+  };
   snRegistered?: boolean;
   assignedToOrg?: boolean;
   devModeActive?: boolean;
@@ -122,19 +128,28 @@ function dropEmpty<T extends object>(fields: T, keys: readonly (keyof T)[]): Par
 export function createCloudApi(client: CloudClient) {
   const app = () => ({ base: client.apiBase() });
   return {
-    fullInfo: (q: FullInfoQuery) => client.get<FullInfo>('/content-server/daxelbot/device/fullInfo', { ...app(), params: dropEmpty(q, ['appInstallId']) }),
+    fullInfo: (q: FullInfoQuery) =>
+      client.get<FullInfo>('/content-server/daxelbot/device/fullInfo', { ...app(), params: dropEmpty(q, ['appInstallId']) }),
     applyCert: (body: CertApplyBody) => client.post('/content-server/api/v1/cert/apply', body, { ...app(), forceDecrypt: true }),
     deviceToken: (body: DeviceTokenBody) => client.post('/content-server/api/v1/device/token', body, { ...app(), forceDecrypt: true }),
-    connectStatus: (body: ConnectStatusBody) => client.post('/content-server/daxelbot/device/connectStatus', dropEmpty(body, ['appInstallId']), { ...app(), silentError: true }),
-    heartbeat: (body: HeartbeatBody) => client.post('/content-server/daxelbot/device/heartbeat', dropEmpty(body, ['appInstallId']), { ...app(), silentError: true }),
+    connectStatus: (body: ConnectStatusBody) =>
+      client.post('/content-server/daxelbot/device/connectStatus', dropEmpty(body, ['appInstallId']), { ...app(), silentError: true }),
+    heartbeat: (body: HeartbeatBody) =>
+      client.post('/content-server/daxelbot/device/heartbeat', dropEmpty(body, ['appInstallId']), { ...app(), silentError: true }),
     /** Registration lives on the older interface next to the application one. */
     register: (form: Record<string, unknown>) => client.post<string>('/v1/auth/register', form),
     sendMessage: (userAccount: string) => client.post<string>('/sso-server/sso/sendMessage', { userAccount, accountType: 'mobile' }, app()),
     login: (form: SmsLoginForm) => client.post<string>('/sso-server/sso/login', form, app()),
     getContextUser: () => client.get('/sso-server/sso/getContextUser', app()),
     getDictList: () => client.post<DictEntry[]>('/content-server/dict/getDictList', {}, app()),
-    getAgreementRequirements: (userId: string) => client.post<{ agreements?: Agreement[] }>('/sso-server/agreement/getAgreementRequirements', { userId, loginSource: 'console' }, app()),
-    confirmAgreement: (userId: string, agreementId: string) => client.post('/sso-server/agreement/confirmAgreement', { userId, loginSource: 'console', agreementIds: [agreementId] }, app()),
+    getAgreementRequirements: (userId: string) =>
+      client.post<{ agreements?: Agreement[] }>(
+        '/sso-server/agreement/getAgreementRequirements',
+        { userId, loginSource: 'console' },
+        app(),
+      ),
+    confirmAgreement: (userId: string, agreementId: string) =>
+      client.post('/sso-server/agreement/confirmAgreement', { userId, loginSource: 'console', agreementIds: [agreementId] }, app()),
     queryAppSetting: () => client.post<AppSetting>('/content-server/app/setting/queryObject', {}, app()),
     saveAppSetting: (form: Record<string, unknown>) => client.post('/content-server/app/setting/saveOrUpdate', form, app()),
     querySkillSetting: () => client.post<SkillSetting>('/content-server/skill/setting/queryObject', {}, app()),
@@ -148,9 +163,16 @@ export function createCloudApi(client: CloudClient) {
       return client.post<{ fileUrl?: string }>('/content-server/file/upload', form, { ...app(), onUploadProgress: onProgress });
     },
     downloadFile: (fileUrl: string): Promise<Blob> => client.postBlob('/content-server/file/download', { fileUrl }, app()),
-    downloadSkillFile: (fileUrl: string, skillId: string | number): Promise<RawBlobReply> => client.postRawBlob('/content-server/file/download', { fileUrl, skillId: String(skillId) }, app()),
-    saveUserInteraction: (skillId: string | number) => client.post('/content-server/skillCenter/saveUserInteractionRequest', { skillId, interactionType: 'download' }, app()),
-    querySkillList: (q: SkillQuery) => client.post<{ records?: unknown[]; total?: number }>('/search-server/portal/querySkillList', dropEmpty(q, ['keywords', 'categoryIds', 'tagsIds', 'robotModels']), app()),
+    downloadSkillFile: (fileUrl: string, skillId: string | number): Promise<RawBlobReply> =>
+      client.postRawBlob('/content-server/file/download', { fileUrl, skillId: String(skillId) }, app()),
+    saveUserInteraction: (skillId: string | number) =>
+      client.post('/content-server/skillCenter/saveUserInteractionRequest', { skillId, interactionType: 'download' }, app()),
+    querySkillList: (q: SkillQuery) =>
+      client.post<{ records?: unknown[]; total?: number }>(
+        '/search-server/portal/querySkillList',
+        dropEmpty(q, ['keywords', 'categoryIds', 'tagsIds', 'robotModels']),
+        app(),
+      ),
     publishSkill: (form: SkillPublishForm) => client.post('/content-server/skillCenter/publishSkill', dropEmpty(form, ['iconUrl']), app()),
   };
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { resolveFolder, syncFolders, type FolderDeps } from './folders';
 
-function deps(opts: { cloud?: unknown; cloudFails?: boolean; token?: boolean; raw?: [string, string]; def?: string; noSetters?: boolean } = {}) {
+function deps(
+  opts: { cloud?: unknown; cloudFails?: boolean; token?: boolean; raw?: [string, string]; def?: string; noSetters?: boolean } = {},
+) {
   const setDownloadPath = vi.fn(async (p: string) => p);
   const setStoragePath = vi.fn(async (p: string) => p);
   const queryAppSetting = vi.fn(async () => {
@@ -46,7 +48,12 @@ describe('folder settings', () => {
     ['cloud download folder for storage', { cloud: { data: { downloadUrl: '/dl', storageUrl: '' } } }, 'storage', '/dl'],
     ['default folder when the cloud has none', { cloud: { data: {} } }, 'storage', '/home/u/Downloads'],
     ['stored values when the cloud fails', { cloudFails: true, raw: ['/raw-dl', '/raw-st'] as [string, string] }, 'storage', '/raw-st'],
-    ['stored values when the cloud refuses', { cloud: { code: 500, msg: '服务繁忙' }, raw: ['/raw-dl', '/raw-st'] as [string, string] }, 'storage', '/raw-st'],
+    [
+      'stored values when the cloud refuses',
+      { cloud: { code: 500, msg: '服务繁忙' }, raw: ['/raw-dl', '/raw-st'] as [string, string] },
+      'storage',
+      '/raw-st',
+    ],
     ['stored download when the cloud fails', { cloudFails: true, raw: ['/raw-dl', ''] as [string, string] }, 'storage', '/raw-dl'],
     ['default when nothing is stored', { token: false, raw: ['', ''] as [string, string] }, 'storage', '/home/u/Downloads'],
     ['download kind', { token: false, raw: ['/raw-dl', '/raw-st'] as [string, string] }, 'download', '/raw-dl'],

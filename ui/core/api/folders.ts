@@ -13,7 +13,9 @@ export type FolderKind = 'download' | 'storage';
 export interface FolderDeps {
   api: Pick<CloudApi, 'queryAppSetting'>;
   hasToken(): boolean;
-  bridge(): Partial<Pick<HostBridge, 'setDownloadPath' | 'setStoragePath' | 'getRawDownloadPath' | 'getRawStoragePath' | 'getDefaultDownloadDir'>> | undefined;
+  bridge():
+    | Partial<Pick<HostBridge, 'setDownloadPath' | 'setStoragePath' | 'getRawDownloadPath' | 'getRawStoragePath' | 'getDefaultDownloadDir'>>
+    | undefined;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -39,7 +41,9 @@ export async function queryCloudFolders(deps: FolderDeps): Promise<CloudFolders 
 
 function setters(deps: FolderDeps) {
   const b = deps.bridge();
-  return b && typeof b.setDownloadPath === 'function' && typeof b.setStoragePath === 'function' ? { setDownload: b.setDownloadPath, setStorage: b.setStoragePath } : null;
+  return b && typeof b.setDownloadPath === 'function' && typeof b.setStoragePath === 'function'
+    ? { setDownload: b.setDownloadPath, setStorage: b.setStoragePath }
+    : null;
 }
 
 export async function mirrorFolders(deps: FolderDeps, folders: CloudFolders): Promise<void> {
@@ -47,7 +51,10 @@ export async function mirrorFolders(deps: FolderDeps, folders: CloudFolders): Pr
   if (!s) return;
   try {
     // An empty cloud value means "not chosen": the host keeps its own folder.
-    await Promise.all([folders.downloadUrl ? s.setDownload(folders.downloadUrl) : null, folders.storageUrl ? s.setStorage(folders.storageUrl) : null]);
+    await Promise.all([
+      folders.downloadUrl ? s.setDownload(folders.downloadUrl) : null,
+      folders.storageUrl ? s.setStorage(folders.storageUrl) : null,
+    ]);
   } catch (err) {
     console.warn('[storagePath] 镜像服务端存储设置到本地失败:', err);
   }

@@ -58,8 +58,12 @@ describe('RobotThumb', () => {
   });
 
   it('draws different pictures for the two models', () => {
-    const k7 = mount(RobotThumb, { props: { type: 'k7' } }).get('img').attributes('src');
-    const g5 = mount(RobotThumb, { props: { type: 'g5' } }).get('img').attributes('src');
+    const k7 = mount(RobotThumb, { props: { type: 'k7' } })
+      .get('img')
+      .attributes('src');
+    const g5 = mount(RobotThumb, { props: { type: 'g5' } })
+      .get('img')
+      .attributes('src');
     expect(k7).not.toBe(g5);
   });
 });
@@ -82,7 +86,10 @@ describe('ConnectionLog', () => {
     await w.get('[data-testid="connection-log-copy"]').trigger('click');
     await flushPromises();
     const copied = (writeText.mock.calls[0] as unknown as [string])[0];
-    expect(copied.split('\n')).toEqual([expect.stringMatching(/^\d{2}:\d{2}:\d{2} \[CONN\] 开始连接 演示 K7 · 127\.0\.0\.1$/), expect.stringMatching(/\[HEALTH\] 健康检查失败：code=503$/)]);
+    expect(copied.split('\n')).toEqual([
+      expect.stringMatching(/^\d{2}:\d{2}:\d{2} \[CONN\] 开始连接 演示 K7 · 127\.0\.0\.1$/),
+      expect.stringMatching(/\[HEALTH\] 健康检查失败：code=503$/),
+    ]);
     expect(w.get('[data-testid="connection-log-copy"]').text()).toBe('已复制');
   });
 

@@ -26,7 +26,13 @@ function setup(fullInfo: unknown = { code: 1000, data: { allPassed: true, ip: '1
     releaseConnection: vi.fn(async (_sn?: string) => undefined),
     holdsClaim: vi.fn((_sn: string) => true),
     connect: vi.fn(async (..._args: unknown[]) => undefined),
-    certEnv: { bridge: () => host.bridge, log: log.log, applyCert, requestDeviceToken: vi.fn(async () => ({ code: 1000, data: {} })), now: () => 0 },
+    certEnv: {
+      bridge: () => host.bridge,
+      log: log.log,
+      applyCert,
+      requestDeviceToken: vi.fn(async () => ({ code: 1000, data: {} })),
+      now: () => 0,
+    },
   };
   const cloud = { fullInfo: vi.fn(async () => fullInfo as never) };
   const closeDialog = vi.fn();
@@ -52,10 +58,20 @@ describe('connect press', () => {
     expect(s.cloud.fullInfo).toHaveBeenCalledWith({ sn: SN, appInstallId: INSTALL });
     expect(s.steps).toEqual(['claim']);
     expect(s.host.orvane.saveCert).toHaveBeenCalled();
-    const [name, ip, type, sn, record, text, carried] = s.workflow.connect.mock.calls[0] as unknown as [string, string, string, string, unknown, string, { tag: string; text: string }[]];
+    const [name, ip, type, sn, record, text, carried] = s.workflow.connect.mock.calls[0] as unknown as [
+      string,
+      string,
+      string,
+      string,
+      unknown,
+      string,
+      { tag: string; text: string }[],
+    ];
     expect([name, ip, type, sn]).toEqual(['演示 K7', '127.0.0.1', 'k7', SN]);
     expect(record).toEqual({ allPassed: true, ip: '127.0.0.1', snRegistered: true });
-    expect(text).toBe(`请求: GET /content-server/daxelbot/device/fullInfo?sn=${SN}&appInstallId=${INSTALL}\n返回: {\n  "allPassed": true,\n  "ip": "127.0.0.1",\n  "snRegistered": true\n}`);
+    expect(text).toBe(
+      `请求: GET /content-server/daxelbot/device/fullInfo?sn=${SN}&appInstallId=${INSTALL}\n返回: {\n  "allPassed": true,\n  "ip": "127.0.0.1",\n  "snRegistered": true\n}`,
+    );
     expect(carried[0]).toEqual({ tag: 'FULLINFO', text, colour: 'normal' });
     expect(carried.some((c) => c.text === 'from an earlier attempt')).toBe(false);
     expect(carried.some((c) => c.tag === 'CERT')).toBe(true);
@@ -98,7 +114,14 @@ describe('connect press', () => {
 
   it('releases the claim and tells the user when the certificate step fails', async () => {
     const s = setup();
-    s.host.orvane.saveCert.mockResolvedValueOnce({ ok: true, path: 'p', subject: '', san: [], issuerCn: 'selvarn-test-line-ca', issuerEnvMismatch: true });
+    s.host.orvane.saveCert.mockResolvedValueOnce({
+      ok: true,
+      path: 'p',
+      subject: '',
+      san: [],
+      issuerCn: 'selvarn-test-line-ca',
+      issuerEnvMismatch: true,
+    });
     await runConnectPress(profile, s.env);
     expect(s.workflow.releaseConnection).toHaveBeenCalledWith(SN);
     expect(s.notices.error).toHaveBeenCalledWith('证书签发环境不匹配，请联系后端重新签发');

@@ -12,7 +12,10 @@ export interface Notices {
 }
 
 export interface ConnectPressEnv {
-  workflow: Pick<ConnectionWorkflow, 'acquireConnectionGuard' | 'releaseConnection' | 'holdsClaim' | 'readInstallId' | 'certEnv' | 'connectStep' | 'connect'>;
+  workflow: Pick<
+    ConnectionWorkflow,
+    'acquireConnectionGuard' | 'releaseConnection' | 'holdsClaim' | 'readInstallId' | 'certEnv' | 'connectStep' | 'connect'
+  >;
   cloud: Pick<ConnectionCloud, 'fullInfo'>;
   log(tag: string, text: string, colour?: LogColour): void;
   clearLogs(): void;

@@ -154,7 +154,9 @@ describe('masking and outlines for the log', () => {
   });
 
   it('outlines a token reply and values that are not objects', () => {
-    expect(outlineTokenReply({ data: jwt, none: null })).toBe(`resp = object{ keys: [data, none] }\n  resp.data = string(len=${jwt.length}), JWT\n  resp.none = null`);
+    expect(outlineTokenReply({ data: jwt, none: null })).toBe(
+      `resp = object{ keys: [data, none] }\n  resp.data = string(len=${jwt.length}), JWT\n  resp.none = null`,
+    );
     expect(outlineTokenReply(null)).toBe('null');
     expect(outlineTokenReply('x'.repeat(200))).toBe(`非对象: string = ${'x'.repeat(120)}`);
   });

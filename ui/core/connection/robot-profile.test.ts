@@ -9,13 +9,23 @@ describe('robot model names', () => {
   const signedIn = JSON.stringify(
     buildDictInfo([
       { dictCode: 'languageType', itemList: [{ id: 1, itemValue: 'zh', itemText: '中文' }] },
-      { dictCode: 'robotModel', itemList: [{ id: 7, itemValue: 'G5', itemText: 'G5 四足' }, { id: 8, itemValue: 'k', itemText: 'K7 人形' }] },
+      {
+        dictCode: 'robotModel',
+        itemList: [
+          { id: 7, itemValue: 'G5', itemText: 'G5 四足' },
+          { id: 8, itemValue: 'k', itemText: 'K7 人形' },
+        ],
+      },
     ]),
   );
 
   it.each<[string, string | null, string[]]>([
     ['the entry sign-in writes', signedIn, ['G5 四足', 'K7 人形']],
-    ['the cloud list of dictionaries', JSON.stringify([{ dictCode: 'robotModel', itemList: [{ itemValue: 'g5', itemText: 'G5 四足' }] }]), ['G5 四足']],
+    [
+      'the cloud list of dictionaries',
+      JSON.stringify([{ dictCode: 'robotModel', itemList: [{ itemValue: 'g5', itemText: 'G5 四足' }] }]),
+      ['G5 四足'],
+    ],
     ['an empty dictionary object', '{}', []],
     ['text that is not JSON', '{oops', []],
     ['no entry', null, []],

@@ -23,8 +23,21 @@ export function fakeHost(installId = '1b4e28ba-2fa1-41d2-883f-0016d3cca427'): Fa
     httpFetch: vi.fn(async () => ({ ok: true, status: 200, data: new Uint8Array() })),
     upload: vi.fn(async () => 'session-1'),
     disconnect: vi.fn(async () => undefined),
-    prepareCert: vi.fn(async () => ({ csrB64Der: 'MII' + 'A'.repeat(100), requestId: 'req-1', appInstallId: installId, hasCert: false, salt: 's' })),
-    saveCert: vi.fn(async () => ({ ok: true, path: '/u/cer/SN/device_cert.cer', subject: 'CN=x', san: [], issuerCn: 'selvarn-prod-line-ca', issuerEnvMismatch: false })),
+    prepareCert: vi.fn(async () => ({
+      csrB64Der: 'MII' + 'A'.repeat(100),
+      requestId: 'req-1',
+      appInstallId: installId,
+      hasCert: false,
+      salt: 's',
+    })),
+    saveCert: vi.fn(async () => ({
+      ok: true,
+      path: '/u/cer/SN/device_cert.cer',
+      subject: 'CN=x',
+      san: [],
+      issuerCn: 'selvarn-prod-line-ca',
+      issuerEnvMismatch: false,
+    })),
     certStatus: vi.fn(async () => ({ hasCert: false, issuerCn: '', issuerEnvMismatch: false, path: '' })),
     setApiBase: vi.fn(async () => true),
     clearSubkeyCache: vi.fn(async () => true),
@@ -76,7 +89,9 @@ export function fakeDerBase64(length = 300): string {
 }
 
 export function fakePem(): string {
-  const body = fakeDerBase64().match(/.{1,64}/g)!.join('\n');
+  const body = fakeDerBase64()
+    .match(/.{1,64}/g)!
+    .join('\n');
   return `-----BEGIN CERTIFICATE-----\n${body}\n-----END CERTIFICATE-----\n`;
 }
 

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive, ref } from 'vue';
-import { claimAllowed, createConnectionWorkflow, showsExpiredSignIn, type CloudReply, type ConnectionCloud, type ConnectionInfo, type HealthRecord } from './workflow';
+import {
+  claimAllowed,
+  createConnectionWorkflow,
+  showsExpiredSignIn,
+  type CloudReply,
+  type ConnectionCloud,
+  type ConnectionInfo,
+  type HealthRecord,
+} from './workflow';
 import { fakeHost, recordingLog } from './test-fakes';
 
 const SN = 'K7SIM0001';
@@ -19,7 +27,10 @@ function harness() {
       link.linkEpoch += 1;
       link.connected = false;
     }),
-    health: vi.fn(async (): Promise<{ code: number; data: unknown }> => ({ code: 200, data: { status: 'ok', time: '2029-01-01T00:00:00Z' } })),
+    health: vi.fn(async (): Promise<{ code: number; data: unknown }> => ({
+      code: 200,
+      data: { status: 'ok', time: '2029-01-01T00:00:00Z' },
+    })),
   });
   const cloud = {
     fullInfo: vi.fn(async () => ({ code: 1000, data: { allPassed: true } })),
@@ -53,7 +64,8 @@ function harness() {
       queueMicrotask(() => (link.connected = true));
       return true;
     });
-  const releases = () => cloud.connectStatus.mock.calls.map((c) => c[0] as { sn: string; status: number; appInstallId?: string }).filter((b) => b.status === 0);
+  const releases = () =>
+    cloud.connectStatus.mock.calls.map((c) => c[0] as { sn: string; status: number; appInstallId?: string }).filter((b) => b.status === 0);
   return { host, log, toasts, link, cloud, wf, connectionInfo, lastHealth, connecting, connectOpen, robotType, linkComesUp, releases };
 }
 
@@ -100,10 +112,30 @@ describe('acquireConnectionGuard', () => {
   });
 
   it.each<[string, () => Promise<CloudReply>, { text: string; kind: string }, string]>([
-    ['a claim held elsewhere', async () => ({ code: 1000, data: false }), { text: '该机器已处于连接状态，无法连接', kind: 'info' }, 'connectStatus 返回 false：该设备已被其他客户端连接'],
-    ['a cloud error with its message', async () => ({ code: 500, msg: '服务繁忙' }), { text: '服务繁忙', kind: 'error' }, 'connectStatus 接口异常：code=500 msg=服务繁忙'],
-    ['a cloud error without message', async () => ({ code: 503 }), { text: 'connectStatus 接口异常（code=503）', kind: 'error' }, 'connectStatus 接口异常：code=503'],
-    ['a failing request', async () => Promise.reject(new Error('Network Error')), { text: '连接校验失败：Network Error', kind: 'error' }, 'connectStatus 接口异常：Network Error'],
+    [
+      'a claim held elsewhere',
+      async () => ({ code: 1000, data: false }),
+      { text: '该机器已处于连接状态，无法连接', kind: 'info' },
+      'connectStatus 返回 false：该设备已被其他客户端连接',
+    ],
+    [
+      'a cloud error with its message',
+      async () => ({ code: 500, msg: '服务繁忙' }),
+      { text: '服务繁忙', kind: 'error' },
+      'connectStatus 接口异常：code=500 msg=服务繁忙',
+    ],
+    [
+      'a cloud error without message',
+      async () => ({ code: 503 }),
+      { text: 'connectStatus 接口异常（code=503）', kind: 'error' },
+      'connectStatus 接口异常：code=503',
+    ],
+    [
+      'a failing request',
+      async () => Promise.reject(new Error('Network Error')),
+      { text: '连接校验失败：Network Error', kind: 'error' },
+      'connectStatus 接口异常：Network Error',
+    ],
   ])('refuses %s and claims nothing', async (_name, reply, toast, line) => {
     const h = harness();
     h.cloud.connectStatus.mockImplementationOnce(reply);
@@ -201,7 +233,14 @@ describe('releaseConnection', () => {
   it.each<[string, string | undefined, string, ConnectionInfo | null, string | null, boolean]>([
     ['the given SN', 'GIVEN1', SN, null, 'GIVEN1', false],
     ['the heartbeat SN when none is given', undefined, SN, { name: 'x', ip: '1.2.3.4', robotType: 'k7', sn: 'REC1' }, SN, true],
-    ['the recorded connection SN without a heartbeat', undefined, '', { name: 'x', ip: '1.2.3.4', robotType: 'k7', sn: 'REC1' }, 'REC1', false],
+    [
+      'the recorded connection SN without a heartbeat',
+      undefined,
+      '',
+      { name: 'x', ip: '1.2.3.4', robotType: 'k7', sn: 'REC1' },
+      'REC1',
+      false,
+    ],
     ['nothing without any SN', undefined, '', null, null, false],
     ['the heartbeat SN given explicitly', SN, SN, null, SN, true],
   ])('names %s', async (_name, given, heartbeat, recorded, released, stopsHeartbeat) => {
@@ -231,9 +270,15 @@ describe('connect', () => {
     const h = harness();
     h.linkComesUp();
     h.log.log('FULLINFO', 'stale line');
-    await h.wf.connect(' 演示K7 ', '127.0.0.1', 'K', SN, { snRegistered: true, assignedToOrg: true, devModeActive: false, ip: '127.0.0.1' }, 'check text', [
-      { tag: 'CONNGUARD', text: 'carried', colour: 'green' },
-    ]);
+    await h.wf.connect(
+      ' 演示K7 ',
+      '127.0.0.1',
+      'K',
+      SN,
+      { snRegistered: true, assignedToOrg: true, devModeActive: false, ip: '127.0.0.1' },
+      'check text',
+      [{ tag: 'CONNGUARD', text: 'carried', colour: 'green' }],
+    );
     expect(h.link.subscribeStatus).toHaveBeenCalled();
     expect(h.link.connect).toHaveBeenCalledWith({ host: '127.0.0.1', port: 8884, protocol: 'mqtts', sn: SN });
     expect(h.connectionInfo.value).toEqual({ name: '演示K7', ip: '127.0.0.1', robotType: 'k7', sn: SN });
@@ -357,7 +402,9 @@ describe('connect', () => {
   it('clears a stored certificate once per run after a suspicious failure', async () => {
     const h = harness();
     h.host.orvane.certStatus.mockResolvedValue({ hasCert: true, issuerCn: 'selvarn-test-line-ca', issuerEnvMismatch: true, path: 'p' });
-    const mismatch = Object.assign(new Error('证书签发环境不匹配：当前证书由 selvarn-test-line-ca 签发'), { code: 'CERT_ISSUER_ENV_MISMATCH' });
+    const mismatch = Object.assign(new Error('证书签发环境不匹配：当前证书由 selvarn-test-line-ca 签发'), {
+      code: 'CERT_ISSUER_ENV_MISMATCH',
+    });
     h.link.connect.mockRejectedValue(mismatch);
     await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
     expect(h.host.orvane.clearCert).toHaveBeenCalledTimes(1);

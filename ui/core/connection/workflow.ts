@@ -400,7 +400,11 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
       if (record) {
         const v = (k: string) => (record[k] === undefined ? '-' : String(record[k]));
         const viaIp = typeof record.ip === 'string' && record.ip ? ` · 使用返回 IP=${record.ip}` : '';
-        env.log('CONN', `SN 预校验通过（snRegistered=${v('snRegistered')} · assignedToOrg=${v('assignedToOrg')} · devModeActive=${v('devModeActive')}${viaIp}）`, 'green');
+        env.log(
+          'CONN',
+          `SN 预校验通过（snRegistered=${v('snRegistered')} · assignedToOrg=${v('assignedToOrg')} · devModeActive=${v('devModeActive')}${viaIp}）`,
+          'green',
+        );
       }
       if (recordText) env.log('FULLINFO', recordText, 'green');
 

@@ -62,7 +62,9 @@ describe('createReplyJudge', () => {
     const judge = createReplyJudge({ isConnected: () => connected, log, toast });
     return { judge, log, toast };
   };
-  const reply = (code: number, data: unknown): (() => Promise<OrvaneReply>) => async () => ({ code, data });
+  const reply =
+    (code: number, data: unknown): (() => Promise<OrvaneReply>) =>
+    async () => ({ code, data });
 
   it('refuses to send while the link is down, even when silent', async () => {
     const { judge, toast } = setup(false);

@@ -3,8 +3,26 @@
 import { MSG_NO_DETAILS, MSG_ROBOT_FAILED, msgUnknownCode } from './tables';
 import { userMessage } from './user-message';
 
-const REASON_PATHS = ['header.status.reason', 'status.reason', 'state.reason', 'response.header.status.reason', 'response.status.reason', 'reason', 'reason_code', 'reasonCode'];
-const MESSAGE_PATHS = ['header.status.message', 'header.message', 'status.message', 'state.message', 'message', 'error_message', 'msg', 'error'];
+const REASON_PATHS = [
+  'header.status.reason',
+  'status.reason',
+  'state.reason',
+  'response.header.status.reason',
+  'response.status.reason',
+  'reason',
+  'reason_code',
+  'reasonCode',
+];
+const MESSAGE_PATHS = [
+  'header.status.message',
+  'header.message',
+  'status.message',
+  'state.message',
+  'message',
+  'error_message',
+  'msg',
+  'error',
+];
 const STATE_PATHS = ['response.state.value', 'state.value', 'response.header.state.value'];
 
 function at(data: unknown, path: string): unknown {

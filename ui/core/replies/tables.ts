@@ -24,7 +24,13 @@ export interface ReasonRow {
   names: readonly string[];
 }
 
-const r = (reason: number, message: string, phrase: string | undefined, aliases: string[], names: string[]): ReasonRow => ({ reason, message, phrase, aliases, names });
+const r = (reason: number, message: string, phrase: string | undefined, aliases: string[], names: string[]): ReasonRow => ({
+  reason,
+  message,
+  phrase,
+  aliases,
+  names,
+});
 
 export const REASONS: readonly ReasonRow[] = [
   r(1, '我还在完成第一次设置，暂时不能响应其他操作哦', '开箱状态，无法执行', [], ['REASON_OPENBOX']),
@@ -47,15 +53,39 @@ export const REASONS: readonly ReasonRow[] = [
   r(18, '我现在还没有可用的动作，稍后再试试吧', '无可用技能列表', [], ['REASON_NO_SKILL_LIST']),
   r(19, '我需要先调整到合适的形态，才能执行这个任务哦', '无法执行任务，机器人需要处于双足站立状态', [], ['REASON_FORM_MIS_MATCH']),
   r(20, '我现在还接不上这个动作，换一个试试吧', '当前动作不匹配，无法执行动画', [], ['REASON_ACTION_NOT_MATCH']),
-  r(21, '这个动作我现在不能执行，换一个试试吧', '当前动作在黑名单中，无法执行动画', ['前动作在黑名单中，无法执行动画'], ['REASON_ACTION_BLACKLISTED']),
-  r(22, '我现在没法顺利切换到这个动作，换一个试试吧', '无可用动作转换路径', ['当前姿态下无法进行动作转移', '无可用动作转换路径', '无法进行动作转移'], ['REASON_NO_TRANSFER_PATH']),
+  r(
+    21,
+    '这个动作我现在不能执行，换一个试试吧',
+    '当前动作在黑名单中，无法执行动画',
+    ['前动作在黑名单中，无法执行动画'],
+    ['REASON_ACTION_BLACKLISTED'],
+  ),
+  r(
+    22,
+    '我现在没法顺利切换到这个动作，换一个试试吧',
+    '无可用动作转换路径',
+    ['当前姿态下无法进行动作转移', '无可用动作转换路径', '无法进行动作转移'],
+    ['REASON_NO_TRANSFER_PATH'],
+  ),
   r(23, '我现在没有合适的技能可以执行，换一个试试吧', '无符合条件的技能', [], ['REASON_NO_ELIGIBLE_SKILL']),
-  r(24, '我现在是标准模式，切换模式后才能做这个动作哦', '室内模式下暂不支持全身动作', ['室内模式下暂不支持该动作'], ['REASON_INDOOR_WHOLE_BODY']),
+  r(
+    24,
+    '我现在是标准模式，切换模式后才能做这个动作哦',
+    '室内模式下暂不支持全身动作',
+    ['室内模式下暂不支持该动作'],
+    ['REASON_INDOOR_WHOLE_BODY'],
+  ),
   r(25, '这个动作还没准备好，稍后再试试吧', '动作引擎未就绪，无法执行动画', ['动作配置未就绪，无法执行动画'], ['REASON_ENGINE_NOT_READY']),
   r(26, '这个功能我暂时还不会，换一个试试吧', '当前机型不支持该功能', [], ['REASON_NOT_SUPPORTED']),
   r(27, '我正在站起来，等我站稳以后再试吧', '机器人正在起立，暂不能收起默认动作', [], ['REASON_STAND_UP_IN_PROGRESS']),
   r(28, '这个动作还没做完，等一下再试试吧', '当前动作不可打断', [], ['REASON_NOT_INTERRUPTIBLE']),
-  r(29, '这个动作好像出了点问题，换一个再试试吧', '当前动作 ID 无效，无法打断', ['当前动画 ID 无效，无法打断', '动作 ID 无效'], ['REASON_INTERRUPT_INVALID']),
+  r(
+    29,
+    '这个动作好像出了点问题，换一个再试试吧',
+    '当前动作 ID 无效，无法打断',
+    ['当前动画 ID 无效，无法打断', '动作 ID 无效'],
+    ['REASON_INTERRUPT_INVALID'],
+  ),
   r(30, '我现在的状态还不符合这个操作的要求，暂时做不了哦', '当前状态不满足变形/动作执行条件', [], ['REASON_TRANSFORM_CONDITION']),
   r(31, '我和 App 的连接断开了，重新连接后再试试吧', 'APP连接超时', [], ['REASON_APP_DISCONNECTED']),
   r(32, '地图数量已经到上限啦，先删掉一些再试试吧', '超出上限', [], ['REASON_UPPER_LIMIT']),
@@ -204,7 +234,13 @@ export const ERROR_PATTERNS: readonly (readonly [pattern: RegExp, message: strin
   [/未选择文件|文件扩展名不是/i, '请先选择一个 .rpk 技能包文件'],
   [/timeout|超时|timed out/i, '等待机器人响应超时了，请检查网络后重试'],
   [/未连接|not connected/i, '我还没连上，请先连接机器人再试'],
-  [new RegExp(`1002|token[\\s\\S]{0,8}(?:不存在|失效|过期)|登录失效|登录过期|登录已失效|登录已过期|未登录|请先登录|重新登录|${NUM_401}`, 'i'), '登录已过期，请重新登录'],
+  [
+    new RegExp(
+      `1002|token[\\s\\S]{0,8}(?:不存在|失效|过期)|登录失效|登录过期|登录已失效|登录已过期|未登录|请先登录|重新登录|${NUM_401}`,
+      'i',
+    ),
+    '登录已过期，请重新登录',
+  ],
   [/网络|network|ECONNREFUSED|ENOTFOUND|Failed to fetch/i, '网络好像有问题，请检查网络后重试'],
   [/(?:HTTP 状态码|HTTP|status)\s*5\d{2,}|Internal Server Error/i, '服务器暂时不可用，请稍后重试'],
   [/(?:HTTP|status)\s*4\d{2,}/i, '请求被拒绝了，请确认账号权限或稍后重试'],

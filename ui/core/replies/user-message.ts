@@ -12,7 +12,9 @@ const PHRASES: readonly (readonly [string, number])[] = [
   ...REASONS.flatMap((row) => row.aliases.map((alias) => [alias, row.reason] as const)),
 ].sort((a, b) => b[0].length - a[0].length);
 
-const NAMES: readonly (readonly [string, number])[] = REASONS.flatMap((row) => row.names.map((name) => [name, row.reason] as const)).sort((a, b) => b[0].length - a[0].length);
+const NAMES: readonly (readonly [string, number])[] = REASONS.flatMap((row) => row.names.map((name) => [name, row.reason] as const)).sort(
+  (a, b) => b[0].length - a[0].length,
+);
 
 const TASK_MAP = new Map(TASK_ERRORS);
 const FAULT_MAP = new Map(FAULT_REPORTS);
@@ -86,10 +88,12 @@ export function freeTextMessage(value: string): string | undefined {
   for (const [key, message] of FAULT_REPORTS) if (containsKey(text, key)) return message;
   const byName = reasonNameMessage(text);
   if (byName) return byName;
-  const byPhrase = phraseEqualMessage(text) ?? (() => {
-    const hit = PHRASES.find(([phrase]) => text.includes(phrase));
-    return hit ? reasonMessage(hit[1]) : undefined;
-  })();
+  const byPhrase =
+    phraseEqualMessage(text) ??
+    (() => {
+      const hit = PHRASES.find(([phrase]) => text.includes(phrase));
+      return hit ? reasonMessage(hit[1]) : undefined;
+    })();
   if (byPhrase) return byPhrase;
   return patternMessage(text);
 }

@@ -1,6 +1,15 @@
 // Routes, page titles and the sign-in guard. Every page but the root redirect is
 // loaded on its first visit, so the first screen carries only the shell.
-import { createRouter, createWebHashHistory, type LocationQueryRaw, type RouteLocationRaw, type RouteLocationNormalized, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import {
+  createRouter,
+  createWebHashHistory,
+  type LocationQueryRaw,
+  type RouteLocationRaw,
+  type RouteLocationNormalized,
+  type RouteRecordRaw,
+  type Router,
+  type RouterHistory,
+} from 'vue-router';
 import { hasToken } from '../auth/session';
 
 export const WINDOW_TITLE = 'Daxel Console';
@@ -40,7 +49,12 @@ export function guardTarget(to: Pick<RouteLocationNormalized, 'path' | 'fullPath
  * the first navigation at once, before the token has come back from the host: judged
  * without waiting, a signed-in user would be sent to the sign-in page on every start.
  */
-export function installGuard(router: Router, signedIn: () => boolean = hasToken, doc: Document | undefined = typeof document !== 'undefined' ? document : undefined, ready?: Promise<unknown>): void {
+export function installGuard(
+  router: Router,
+  signedIn: () => boolean = hasToken,
+  doc: Document | undefined = typeof document !== 'undefined' ? document : undefined,
+  ready?: Promise<unknown>,
+): void {
   router.beforeEach(async (to) => {
     if (doc) doc.title = windowTitle(to);
     if (ready) await ready.catch(() => undefined);

@@ -22,7 +22,9 @@ describe('icon sprite', () => {
   });
 
   it('turns an icon file into a symbol with its view box', () => {
-    expect(symbolMarkup('x', '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><path d="M0 0"/></svg>')).toBe('<symbol id="icon-x" viewBox="0 0 16 16"><path d="M0 0"/></symbol>');
+    expect(symbolMarkup('x', '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16"><path d="M0 0"/></svg>')).toBe(
+      '<symbol id="icon-x" viewBox="0 0 16 16"><path d="M0 0"/></symbol>',
+    );
     expect(symbolMarkup('bad', 'not svg')).toBe('');
   });
 });
@@ -30,7 +32,11 @@ describe('icon sprite', () => {
 describe('SvgIcon', () => {
   it.each([
     [{ iconClass: 'setting' }, '#icon-setting', { width: '1em', height: '1em' }],
-    [{ iconClass: 'stop', prefix: 'ico', size: '18px', color: '#f00' }, '#ico-stop', { width: '18px', height: '18px', color: '#f00', fill: '#f00' }],
+    [
+      { iconClass: 'stop', prefix: 'ico', size: '18px', color: '#f00' },
+      '#ico-stop',
+      { width: '18px', height: '18px', color: '#f00', fill: '#f00' },
+    ],
   ])('%j draws %s', (props, href, style) => {
     const w = mount(SvgIcon, { props });
     expect(w.find('use').attributes('href')).toBe(href);

@@ -3,7 +3,10 @@
 
 export const SPRITE_ID = '__svg__icons__dom__';
 
-const files = import.meta.glob('../../../src/assets/icons/*.svg', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
+const files = import.meta.glob('../../../src/assets/icons/*.svg', { query: '?raw', import: 'default', eager: true }) as Record<
+  string,
+  string
+>;
 
 /** The icon name of an asset path: its file name without ".svg". */
 function iconName(path: string): string {

@@ -5,7 +5,14 @@ import { createMemoryHistory } from 'vue-router';
 
 const api = {
   sendMessage: vi.fn(async () => ({ code: 1000, data: 'success' })),
-  getAgreementRequirements: vi.fn(async () => ({ code: 1000, data: { agreements: [{ agreementId: 5, title: '用户协议', accepted: true, contents: [{ title: '用户服务协议', previewUrl: 'javascript:alert(1)' }] }] } })),
+  getAgreementRequirements: vi.fn(async () => ({
+    code: 1000,
+    data: {
+      agreements: [
+        { agreementId: 5, title: '用户协议', accepted: true, contents: [{ title: '用户服务协议', previewUrl: 'javascript:alert(1)' }] },
+      ],
+    },
+  })),
   confirmAgreement: vi.fn(async () => ({ code: 1000 })),
 };
 vi.mock('../api/cloud', () => ({ cloudApi: () => api, syncAppFolders: async () => {} }));
@@ -101,7 +108,12 @@ describe('sign-in page', () => {
 
   it('embeds a web page in a sandbox that cannot navigate the console', async () => {
     const { default: AgreementDialog } = await import('./AgreementDialog.vue');
-    const agreement = { agreementId: 6, title: '隐私政策', accepted: false, contents: [{ title: '隐私政策', previewUrl: 'https://cloud.example/agreements/6.html' }] };
+    const agreement = {
+      agreementId: 6,
+      title: '隐私政策',
+      accepted: false,
+      contents: [{ title: '隐私政策', previewUrl: 'https://cloud.example/agreements/6.html' }],
+    };
     // Kept out of the document (teleport inline, not attached): the test document loads no frame pages.
     const w = mount(AgreementDialog, { props: { visible: true, agreementData: agreement }, global: { stubs: { teleport: true } } });
     await flushPromises();

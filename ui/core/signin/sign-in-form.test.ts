@@ -183,7 +183,12 @@ describe('sign-in page behaviour', () => {
   });
 
   it('confirms an agreement from its dialog without ticking the row, once', async () => {
-    const a: Agreement = { agreementId: 3, title: '用户协议', accepted: false, contents: [{ title: '用户服务协议', previewUrl: 'https://x/a.html' }] };
+    const a: Agreement = {
+      agreementId: 3,
+      title: '用户协议',
+      accepted: false,
+      contents: [{ title: '用户服务协议', previewUrl: 'https://x/a.html' }],
+    };
     const { page, deps } = setup({ agreements: [a] });
     await page.loadAgreements();
     page.openAgreement(page.agreements.value[0]);
@@ -224,7 +229,11 @@ describe('sign-in page behaviour', () => {
     const { page, deps } = setup({ agreements: [{ agreementId: 5, title: '用户协议', accepted: false }] });
     let answer!: () => void;
     deps.api.getAgreementRequirements.mockImplementationOnce(
-      () => new Promise((resolve) => (answer = () => resolve({ code: 1000, data: { agreements: [{ agreementId: 5, title: '用户协议', accepted: false }] } }))),
+      () =>
+        new Promise(
+          (resolve) =>
+            (answer = () => resolve({ code: 1000, data: { agreements: [{ agreementId: 5, title: '用户协议', accepted: false }] } })),
+        ),
     );
     const opening = page.loadAgreements();
     expect(page.agreementLoading.value).toBe(true);

@@ -209,7 +209,9 @@ export function useSignInForm(deps: SignInDeps) {
       return false;
     }
     if (!confirmedIds.value.includes(key)) confirmedIds.value = [...confirmedIds.value, key];
-    agreements.value = agreements.value.map((a) => (a.agreementId !== undefined && String(a.agreementId) === key ? { ...a, accepted: true } : a));
+    agreements.value = agreements.value.map((a) =>
+      a.agreementId !== undefined && String(a.agreementId) === key ? { ...a, accepted: true } : a,
+    );
     return true;
   }
 

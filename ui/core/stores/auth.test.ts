@@ -75,7 +75,11 @@ describe('auth store', () => {
   });
 
   it.each([
-    ['a successful dictionary', { code: 1000, data: [{ dictCode: 'robotModel', itemList: [{ id: 1, itemValue: 'k7', itemText: 'K7 人形' }] }, { dictCode: 'tag' }] }, { robotModel: [{ id: 1, itemValue: 'k7', itemText: 'K7 人形' }], tag: [] }],
+    [
+      'a successful dictionary',
+      { code: 1000, data: [{ dictCode: 'robotModel', itemList: [{ id: 1, itemValue: 'k7', itemText: 'K7 人形' }] }, { dictCode: 'tag' }] },
+      { robotModel: [{ id: 1, itemValue: 'k7', itemText: 'K7 人形' }], tag: [] },
+    ],
     ['a refused dictionary', { code: 500 }, {}],
     ['a failed dictionary request', new Error('offline'), {}],
   ])('stores the user context and %s', async (_n, dictReply, expected) => {

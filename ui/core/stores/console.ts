@@ -141,7 +141,17 @@ export const useConsoleStore = defineStore('console', () => {
     cloud: connectionCloud(),
     bridge: hostBridge,
   });
-  const { connectStep, connect, disconnect, handleReconnectGiveUp, releaseConnection, releaseOnQuit, acquireConnectionGuard, startHeartbeat, stopHeartbeat } = workflow;
+  const {
+    connectStep,
+    connect,
+    disconnect,
+    handleReconnectGiveUp,
+    releaseConnection,
+    releaseOnQuit,
+    acquireConnectionGuard,
+    startHeartbeat,
+    stopHeartbeat,
+  } = workflow;
   /** The connect steps the dialog runs before `connect`, sharing the workflow's state. */
   const connectionWorkflow = markRaw(workflow);
 

@@ -129,11 +129,13 @@ describe('upload and install polling', () => {
   it('waits through 404 and running until done at attempt 6, after five waits of 500 ms', async () => {
     vi.useFakeTimers();
     const store = useOrvaneStore();
-    const replies = [404, 404, 404].map((code) => ({ code, data: null })).concat([
-      { code: 0, data: { status: 'running' } as never },
-      { code: 0, data: { status: 'running' } as never },
-      { code: 0, data: { status: 'done', message: '安装完成' } as never },
-    ]);
+    const replies = [404, 404, 404]
+      .map((code) => ({ code, data: null }))
+      .concat([
+        { code: 0, data: { status: 'running' } as never },
+        { code: 0, data: { status: 'running' } as never },
+        { code: 0, data: { status: 'done', message: '安装完成' } as never },
+      ]);
     for (const r of replies) host.orvane.call.mockResolvedValueOnce(r);
     let result: unknown;
     const run = store.pollInstall('s-9').then((r) => (result = r));
@@ -170,7 +172,11 @@ describe('upload and install polling', () => {
     const reply = { code: 0, data: { status: 'error', message: 'md5 mismatch' } };
     host.orvane.call.mockResolvedValueOnce(reply);
     await expect(store.pollInstall('s')).resolves.toEqual(reply.data);
-    expect(logLines().at(-1)).toEqual({ tag: '[ORVANE]', text: '安装进度轮询结束 第 1 轮 → status=error message=md5 mismatch', colour: 'red' });
+    expect(logLines().at(-1)).toEqual({
+      tag: '[ORVANE]',
+      text: '安装进度轮询结束 第 1 轮 → status=error message=md5 mismatch',
+      colour: 'red',
+    });
   });
 
   it('ends with an error on a reply without a progress record, and on a raising call', async () => {

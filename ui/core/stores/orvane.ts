@@ -88,7 +88,11 @@ export const useOrvaneStore = defineStore('orvane', () => {
     const code = reply?.code;
     const ok = typeof code === 'number' && SUCCESS_CODES.has(code);
     const data = reply?.data;
-    log('ORVANE', `${service} 返回 ${ok ? 'OK' : 'FAIL'} code=${code ?? '-'} response=${data == null ? 'null' : shortenForLog(data)}`, ok ? 'green' : 'red');
+    log(
+      'ORVANE',
+      `${service} 返回 ${ok ? 'OK' : 'FAIL'} code=${code ?? '-'} response=${data == null ? 'null' : shortenForLog(data)}`,
+      ok ? 'green' : 'red',
+    );
     return reply;
   }
 
@@ -111,7 +115,8 @@ export const useOrvaneStore = defineStore('orvane', () => {
   const listPackages = () => service('orvane.package.list');
   const getPackage = (pkgId: string) => service('orvane.package.get', { pkg_id: pkgId });
   const deletePackage = (pkgId: string) => service('orvane.package.delete', { pkg_id: pkgId });
-  const createScript = (script: unknown, userId: string = DEFAULT_SCRIPT_USER) => service('orvane.package.script.create', { script, user_id: userId });
+  const createScript = (script: unknown, userId: string = DEFAULT_SCRIPT_USER) =>
+    service('orvane.package.script.create', { script, user_id: userId });
   const installStatus = (sessionId: string) => service('orvane.package.install.status', { session_id: sessionId });
 
   async function uploadRpk(params: OrvaneUploadOptions): Promise<string> {
