@@ -177,7 +177,7 @@ describe('ConnectModal', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     cloud.robotConfigList.mockRejectedValue(new Error('Network Error'));
     const w = await open();
-    expect($('[data-testid="connect-empty"]')?.textContent).toBe('暂无设备，请先在「设置 → 机器人配置」中添加设备');
+    expect($('[data-testid="connect-empty"]')?.textContent?.trim()).toBe('暂无设备，请先在「设置 → 机器人配置」中添加设备');
     warn.mockRestore();
     w.unmount();
   });
