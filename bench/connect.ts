@@ -109,12 +109,9 @@ async function dropLink(page: Page): Promise<void> {
 
 async function signIn(page: Page, code: () => string | null): Promise<void> {
   await page.getByTestId('login-page').waitFor();
-  const checked = page.locator('[data-testid="agree-box"][data-checked="true"]');
-  for (let i = 0; i < 10 && !(await checked.count()); i++) {
-    await page.getByTestId('agree-box').click();
-    await checked.waitFor({ timeout: 1_000 }).catch(() => undefined);
-  }
-  await checked.waitFor();
+  // a press while the agreements still load is kept and applied when they arrive
+  await page.getByTestId('agree-box').click();
+  await page.locator('[data-testid="agree-box"][data-checked="true"]').waitFor();
   await page.getByTestId('mobile').locator('input').fill(MOBILE);
   await page.getByTestId('send-code').click();
   const deadline = Date.now() + 10_000;

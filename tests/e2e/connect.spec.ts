@@ -9,6 +9,7 @@ import { createPki, type Pki } from '../../sim/pki';
 import type { RobotSimHandle } from '../../sim/robot';
 import { startSimulators, type SimulatorsHandle } from '../../sim/run';
 import { makeTempDir, startConsole, type StartedConsole } from './fixtures/console';
+import { signInThroughPage } from './fixtures/sims';
 
 const K7 = 'K7SIM0001';
 const G5 = 'G5SIM0001';
@@ -136,19 +137,7 @@ async function waitForLog(page: Page, part: string, timeout = 20_000): Promise<v
 
 async function signIn(c: StartedConsole, mobile: string): Promise<void> {
   const page = c.page;
-  await page.getByTestId('login-page').waitFor();
-  // A press while the page is still loading the agreements is dropped: press until it holds.
-  const checked = page.locator('[data-testid="agree-box"][data-checked="true"]');
-  for (let i = 0; i < 10 && !(await checked.count()); i++) {
-    await page.getByTestId('agree-box').click();
-    await checked.waitFor({ timeout: 1_000 }).catch(() => undefined);
-  }
-  await checked.waitFor();
-  await page.getByTestId('mobile').locator('input').fill(mobile);
-  await page.getByTestId('send-code').click();
-  await expect.poll(() => world.cloud.lastSmsCode(mobile), { timeout: 10_000 }).not.toBeNull();
-  await page.getByTestId('code').locator('input').fill(world.cloud.lastSmsCode(mobile)!);
-  await page.getByTestId('sign-in').click();
+  await signInThroughPage(page, world.cloud, mobile);
   await page.getByTestId('sim-page').waitFor();
   await recordToasts(page);
 }
