@@ -3,8 +3,10 @@ import pluginVue from 'eslint-plugin-vue';
 import prettierConfig from 'eslint-config-prettier';
 
 // The one-way arrows between folders are checked here, so nobody has to remember them.
-const noImport = (patterns, message) => ({
+// `dynamic` is the same arrow for import() calls, which the import rule does not see.
+const noImport = (patterns, message, dynamic) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
+  'no-restricted-syntax': ['error', { selector: `ImportExpression[source.value=${dynamic}]`, message }],
 });
 
 export default tseslint.config(
@@ -31,20 +33,36 @@ export default tseslint.config(
     rules: noImport(
       ['**/host/**', '**/ui/**', '**/sim/**', 'electron', 'node:*', 'vue', 'pinia'],
       'common imports nothing of ours and no runtime',
+      String.raw`/^(electron|vue|pinia|node:.*)$|(^|\/)(host|ui|sim)\//`,
     ),
   },
   {
     files: ['ui/**', 'src/**'],
-    rules: noImport(['**/host/**', '**/sim/**', 'electron', 'node:*'], 'the UI reaches the host only through HostBridge'),
+    rules: noImport(
+      ['**/host/**', '**/sim/**', 'electron', 'node:*'],
+      'the UI reaches the host only through HostBridge',
+      String.raw`/^(electron|node:.*)$|(^|\/)(host|sim)\//`,
+    ),
   },
   {
     files: ['host/**'],
     ignores: ['host/shell/electron/**'],
-    rules: noImport(['electron', '**/ui/**', '**/sim/**'], 'only the Electron shell imports electron; the host never imports ui or sim'),
+    rules: noImport(
+      ['electron', '**/ui/**', '**/sim/**'],
+      'only the Electron shell imports electron; the host never imports ui or sim',
+      String.raw`/^electron$|(^|\/)(ui|sim)\//`,
+    ),
   },
-  { files: ['host/shell/electron/**'], rules: noImport(['**/ui/**', '**/sim/**'], 'the host never imports ui or sim') },
+  {
+    files: ['host/shell/electron/**'],
+    rules: noImport(['**/ui/**', '**/sim/**'], 'the host never imports ui or sim', String.raw`/(^|\/)(ui|sim)\//`),
+  },
   {
     files: ['sim/**'],
-    rules: noImport(['**/ui/**', 'electron', '**/host/shell/**', '**/host/app/**'], 'simulators use only common and the host codecs'),
+    rules: noImport(
+      ['**/ui/**', 'electron', '**/host/shell/**', '**/host/app/**'],
+      'simulators use only common and the host codecs',
+      String.raw`/^electron$|(^|\/)ui\/|(^|\/)host\/(shell|app)\//`,
+    ),
   },
 );

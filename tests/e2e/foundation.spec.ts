@@ -38,6 +38,9 @@ describe('foundation: the console in its Chromium shell', () => {
       return !!root && root.childElementCount > 0 && !root.querySelector('[data-boot-placeholder]');
     });
     expect(await c.page.evaluate(() => window.HostBridge!.getAppVersion())).toBe(VERSION);
+    // a new user lands on the sign-in page, whose footer names the version the host reported
+    await c.page.getByTestId('app-version').waitFor();
+    expect(await c.page.getByTestId('app-version').textContent()).toContain(`版本 ${VERSION}`);
     const boot = await c.page.evaluate(async () => (await fetch('/index.html')).text());
     expect(boot).toContain('正在启动 DaxelConsole…');
     // the static title, until the first navigation sets the page's own

@@ -22,7 +22,15 @@ import { decodeWire, encodeWire } from './wire';
 export const APP_ORIGIN = 'https://app.daxel.invalid';
 export const APP_START_URL = `${APP_ORIGIN}/index.html`;
 
-export const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+// --allow-running-insecure-content: as in the desktop app, plain-http cameras and relays on the local
+// network may be shown inside the console's secure origin
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--allow-running-insecure-content',
+];
 
 /**
  * The window opens in app mode (no tabs, no address bar) on this start page; the console's

@@ -128,7 +128,7 @@ describe('desktop shell wiring', () => {
       nodeIntegration: false,
       nodeIntegrationInSubFrames: false,
       webSecurity: true,
-      allowRunningInsecureContent: false,
+      allowRunningInsecureContent: true,
       webviewTag: false,
     });
     expect(electron.Menu.setApplicationMenu).toHaveBeenCalledWith(null);

@@ -66,7 +66,9 @@ export function mainWindowOptions(
       nodeIntegrationInWorker: false,
       nodeIntegrationInSubFrames: false,
       webSecurity: true,
-      allowRunningInsecureContent: false,
+      // robot cameras and relays on the local network speak plain http; the secure app page must still
+      // be able to show them rather than have them blocked or upgraded to an https nobody serves
+      allowRunningInsecureContent: true,
       webviewTag: false,
       navigateOnDragDrop: false,
       spellcheck: false,
