@@ -11,7 +11,9 @@ import type { Pki } from '../pki';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 
-export const quietLogger = { info() {}, warn() {}, error() {}, groupCollapsed() {}, groupEnd() {} };
+// Quiet, yet still seen by the test run's secret watch when one is installed.
+const watched = (...args: unknown[]) => (globalThis as { __daxelWatchLog?: (...a: unknown[]) => void }).__daxelWatchLog?.(...args);
+export const quietLogger = { info: watched, warn: watched, error: watched, groupCollapsed: watched, groupEnd() {} };
 
 export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
