@@ -273,6 +273,20 @@ describe('sign-in page behaviour', () => {
     expect(page.signingIn.value).toBe(false);
   });
 
+  it('goes on after a reply without a code that signed the user in, as the store reads it', async () => {
+    const { page, deps } = setup({ redirect: '/skill' });
+    await agree(page);
+    page.form.mobile = '13800000000';
+    page.form.code = '654321';
+    deps.auth.login.mockImplementationOnce(async () => {
+      await deps.auth.login.getMockImplementation()!();
+      return { data: 'tok' } as unknown as { code: number; data: string };
+    });
+    await page.signIn();
+    expect(page.toast.value).toBe('登录成功');
+    expect(deps.replaceRoute).toHaveBeenCalledWith('/skill');
+  });
+
   it('stops on a refused sign-in and stays when the user context fails', async () => {
     const { page, deps } = setup();
     await agree(page);

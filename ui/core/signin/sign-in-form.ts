@@ -151,7 +151,9 @@ export function useSignInForm(deps: SignInDeps) {
     signingIn.value = true;
     try {
       const reply = await deps.auth.login({ userAccount: form.mobile.trim(), smsCode: form.code.trim(), accountType: 'mobile' });
-      if (reply.code !== 1000) return;
+      // the same reading as the store's: a reply without a code that carried a token has signed the
+      // user in, and must not leave them on this page in silence
+      if (reply.code !== undefined && reply.code !== 1000) return;
       // A success without a token would leave the user bounced back here in silence.
       if (!deps.auth.isLoggedIn) {
         showToast(MSG.noToken);
