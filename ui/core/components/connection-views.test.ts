@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { fakeHost, type FakeHost } from '../connection/test-fakes';
+import { fakeHost, fakeJwt, fakePem, type FakeHost } from '../connection/test-fakes';
 import { useConsoleStore } from '../stores/console';
 import { useOrvaneStore } from '../stores/orvane';
 import ConnectionLog from './ConnectionLog.vue';
@@ -232,6 +232,47 @@ describe('ConnectModal', () => {
     await flushPromises();
     expect($('[data-testid="connect-steps"]')).toBeNull();
     expect(useConsoleStore().connectionLogs.some(([, tag, text]) => tag === '[CONN]' && text === 'SN 校验未通过：设备未绑定')).toBe(true);
+    w.unmount();
+  });
+
+  it('walks the step strip through every step of a connection, in order', async () => {
+    cloud.robotConfigList.mockResolvedValue({ code: 1000, data: { list: profiles } });
+    // every step waits on its own gate, so the strip can be read while that step runs
+    const gates: Record<string, (v: unknown) => void> = {};
+    const held = (name: string) => () => new Promise((r) => (gates[name] = r));
+    cloud.fullInfo.mockImplementation(held('sn'));
+    cloud.connectStatus.mockImplementation(held('claim'));
+    cloud.heartbeat.mockResolvedValue({ code: 1000, data: true });
+    cloud.deviceToken.mockResolvedValue({ code: 1000, data: fakeJwt('K7SIM0001') });
+    cloud.applyCert.mockImplementation(held('cert'));
+    host.orvane.connect.mockImplementation(held('link'));
+    host.orvane.call.mockImplementation(held('health'));
+    const w = await open();
+    $('[data-testid="connect-item-K7SIM0001"]')!.click();
+    await flushPromises();
+    $('[data-testid="connect-submit"]')!.click();
+
+    const seen: string[] = [];
+    const answers: Array<[string, unknown]> = [
+      ['sn', { code: 1000, data: { allPassed: true, ip: '127.0.0.1', snRegistered: true } }],
+      ['claim', { code: 1000, data: true }],
+      ['cert', { code: 1000, data: fakePem() }],
+      ['link', true],
+      ['health', { code: 200, data: { status: 'ok' } }],
+    ];
+    for (const [step, answer] of answers) {
+      await vi.waitFor(() => expect(gates[step]).toBeTypeOf('function'));
+      await flushPromises();
+      const active = $('[data-testid="connect-steps"] [data-active="true"]');
+      seen.push(active?.textContent?.trim() ?? '');
+      if (step === 'link') host.emitStatus(true);
+      gates[step](answer);
+      await flushPromises();
+    }
+    expect(seen).toEqual(['1SN 校验', '2连接独占', '3证书', '4建立连接', '5健康检查']);
+    await vi.waitFor(() => expect(useConsoleStore().toast).toBe('演示 K7 · 127.0.0.1 已连接'));
+    await flushPromises();
+    expect($('[data-testid="connect-steps"]')).toBeNull();
     w.unmount();
   });
 });
