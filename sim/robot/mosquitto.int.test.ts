@@ -75,7 +75,9 @@ function client(
 const sendDown = (p: MqttClient, m: PackageUploadDown) =>
   p.publish(UPLOAD_DOWN_CHANNEL, Buffer.from(encodeChannelFrame(encodeUploadDown(m))), { qos: 1 });
 
-describe.skipIf(!existsSync(MOSQUITTO))('against mosquitto', () => {
+// Skipped on a developer machine without mosquitto; CI installs it and asks for it, so there a
+// missing broker fails instead of passing unseen.
+describe.skipIf(!existsSync(MOSQUITTO) && process.env.DAXEL_REQUIRE_MOSQUITTO !== '1')('against mosquitto', () => {
   describe.each([
     ['MQTT 3.1.1', {}, 4],
     ['MQTT 5', { ORVANE_MQTT_V5: '1' }, 5],
