@@ -141,23 +141,42 @@ describe('foundation: the console in its Chromium shell', () => {
   });
 
   it('answers the app routes from the resolver: index fallback, 404 for missing files, 403 for escapes', async (test) => {
-    const c = await startConsole({ test });
-    const statuses = await c.page.evaluate(async () => {
-      const urls = ['/', '/settings', '/assets/missing.png', '/..%2Fsecret', '/%2e%2e%2fsecret', '/..%5Csecret'];
-      const out: Record<string, [number, string]> = {};
+    // a root of its own, with a folder that has an index page
+    const dist = makeTempDir('daxel-e2e-routes-');
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>root</title>');
+    fs.mkdirSync(path.join(dist, 'docs'));
+    fs.writeFileSync(path.join(dist, 'docs', 'index.html'), '<!doctype html><title>docs</title>');
+    const c = await startConsole({ test, distRoot: dist });
+    const answers = await c.page.evaluate(async () => {
+      const urls = [
+        '',
+        '/',
+        '/settings',
+        '/docs',
+        '/assets/missing.png',
+        '/..%2Fsecret',
+        '/%2e%2e%2fsecret',
+        '/..%5Csecret',
+        '/..%2F%2F..%2Fsecret',
+      ];
+      const out: Record<string, [number, string, string]> = {};
       for (const u of urls) {
         const r = await fetch(u);
-        out[u] = [r.status, (r.headers.get('content-type') ?? '').split(';')[0]];
+        const title = /<title>(\w+)<\/title>/.exec(await r.text())?.[1] ?? '';
+        out[u] = [r.status, (r.headers.get('content-type') ?? '').split(';')[0], title];
       }
       return out;
     });
-    expect(statuses).toEqual({
-      '/': [200, 'text/html'],
-      '/settings': [200, 'text/html'],
-      '/assets/missing.png': [404, 'text/plain'],
-      '/..%2Fsecret': [403, 'text/plain'],
-      '/%2e%2e%2fsecret': [403, 'text/plain'],
-      '/..%5Csecret': [403, 'text/plain'],
+    expect(answers).toEqual({
+      '': [200, 'text/html', 'root'],
+      '/': [200, 'text/html', 'root'],
+      '/settings': [200, 'text/html', 'root'],
+      '/docs': [200, 'text/html', 'docs'],
+      '/assets/missing.png': [404, 'text/plain', ''],
+      '/..%2Fsecret': [403, 'text/plain', ''],
+      '/%2e%2e%2fsecret': [403, 'text/plain', ''],
+      '/..%5Csecret': [403, 'text/plain', ''],
+      '/..%2F%2F..%2Fsecret': [403, 'text/plain', ''],
     });
   });
 
