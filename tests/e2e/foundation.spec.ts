@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -27,6 +28,54 @@ function probeDist(): string {
     ].join('\n'),
   );
   return dist;
+}
+
+/** This process and every process below it (the browser and its helpers). */
+function processTree(root: number): number[] {
+  const parentOf = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // the command name may hold spaces and parentheses: the fields after its last ")" are fixed
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parentOf) if (ppid === tree[i]) tree.push(pid);
+  return tree;
+}
+
+/** TCP ports in the listening state whose sockets belong to one of the processes. */
+function listeningPortsOf(pids: number[]): number[] {
+  const inodes = new Set<string>();
+  for (const pid of pids) {
+    let fds: string[] = [];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) inodes.add(m[1]);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // local address, state 0A = LISTEN, inode
+      if (f.length > 9 && f[3] === '0A' && inodes.has(f[9])) ports.push(parseInt(f[1].split(':')[1], 16));
+    }
+  }
+  return ports;
 }
 
 describe('foundation: the console in its Chromium shell', () => {
@@ -178,6 +227,32 @@ describe('foundation: the console in its Chromium shell', () => {
       '/..%5Csecret': [403, 'text/plain', ''],
       '/..%2F%2F..%2Fsecret': [403, 'text/plain', ''],
     });
+  });
+
+  it.skipIf(process.platform !== 'linux')('listens on no network port: only the window can call the host', async (test) => {
+    const c = await startConsole({ test });
+    await c.page.waitForFunction(() => typeof window.HostBridge?.getAppVersion === 'function');
+    // a listener of our own shows that the check below would see one
+    const probe = net.createServer().listen(0, '127.0.0.1');
+    await new Promise((r) => probe.once('listening', r));
+    const probePort = (probe.address() as AddressInfo).port;
+    try {
+      const tree = processTree(process.pid);
+      // the browser with its own profile is among the processes looked at
+      const commands = tree.map((pid) => {
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
+      expect(commands.some((cmd) => cmd.includes(c.userDataDir))).toBe(true);
+      const ports = listeningPortsOf(tree);
+      expect(ports).toContain(probePort);
+      expect(ports.filter((p) => p !== probePort)).toEqual([]);
+    } finally {
+      probe.close();
+    }
   });
 
   it('gives HostBridge to the main frame only', async (test) => {
