@@ -3,7 +3,7 @@ import type { HostBridge } from '../../../common/bridge';
 import { pageBridge } from './startup';
 
 const version = ref('');
-let asked: Promise<void> | null = null;
+let asked = false;
 
 /**
  * The application's version as the host reports it, asked once per page. Empty until the host answers,
@@ -11,20 +11,23 @@ let asked: Promise<void> | null = null;
  */
 export function useAppVersion(bridge: () => HostBridge | undefined = pageBridge): Readonly<Ref<string>> {
   if (!asked) {
-    asked = (async () => {
-      try {
-        const v = await bridge()?.getAppVersion();
-        if (typeof v === 'string') version.value = v.trim();
-      } catch (err) {
-        console.warn('[app] 读取应用版本失败', err);
-      }
-    })();
+    asked = true;
+    const host = bridge();
+    // a host without the operation is skipped like any other missing one
+    if (typeof host?.getAppVersion === 'function') {
+      host.getAppVersion().then(
+        (v) => {
+          if (typeof v === 'string') version.value = v.trim();
+        },
+        (err) => console.warn('[app] 读取应用版本失败', err),
+      );
+    }
   }
   return readonly(version);
 }
 
 /** Forgets the cached answer (tests start every case from a fresh page). */
 export function resetAppVersionForTests(): void {
-  asked = null;
+  asked = false;
   version.value = '';
 }
