@@ -207,7 +207,7 @@ export async function runLinkBench(options: { quick?: boolean; log?: (line: stri
     const bareCall = bareCaller(bare);
 
     // ---- round trip ----
-    const rounds = quick ? 4 : 12;
+    const rounds = quick ? 4 : 30;
     const perRound = quick ? 50 : 100;
     const oursT: number[] = [];
     const bareT: number[] = [];
@@ -215,19 +215,18 @@ export async function runLinkBench(options: { quick?: boolean; log?: (line: stri
       await ours.callOrvane('orvane.echo', { i });
       await bareCall('orvane.echo', { i });
     }
-    for (let r = 0; r < rounds; r++) {
-      // alternate which side goes first so drift and warm-up hit both equally
-      const sides: Array<[number[], (i: number) => Promise<unknown>]> = [
-        [oursT, (i) => ours.callOrvane('orvane.echo', { i })],
-        [bareT, (i) => bareCall('orvane.echo', { i })],
-      ];
-      if (r % 2) sides.reverse();
-      for (const [into, call] of sides) {
-        for (let i = 0; i < perRound; i++) {
-          const t0 = performance.now();
-          await call(i);
-          into.push(performance.now() - t0);
-        }
+    const sides: Array<[number[], (i: number) => Promise<unknown>]> = [
+      [oursT, (i) => ours.callOrvane('orvane.echo', { i })],
+      [bareT, (i) => bareCall('orvane.echo', { i })],
+    ];
+    // call by call, each side first every other time: the machine's drift, the broker's state and
+    // the collector's pauses fall on both sides alike instead of on whichever ran a block at a bad moment
+    for (let i = 0; i < rounds * perRound; i++) {
+      const order = i % 2 ? [sides[1], sides[0]] : sides;
+      for (const [into, call] of order) {
+        const t0 = performance.now();
+        await call(i);
+        into.push(performance.now() - t0);
       }
     }
     oursT.sort((a, b) => a - b);
