@@ -286,7 +286,7 @@ export async function runLinkBench(options: { quick?: boolean; log?: (line: stri
     const oursMs: number[] = [];
     const bareMs: number[] = [];
     let peakBytes = 0;
-    for (let r = 0; r < (quick ? 2 : 3); r++) {
+    for (let r = 0; r < (quick ? 2 : 5); r++) {
       // bare: the same frames, built before its timing starts
       gc?.();
       const session = newSessionId();
