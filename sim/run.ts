@@ -147,8 +147,8 @@ export async function startSimulators(options: SimulatorsOptions = {}): Promise<
   };
 }
 
-function envPort(name: string, fallback: number): number {
-  const text = process.env[name]?.trim();
+function envPort(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
   if (!text) return fallback;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`[sim] ${name} 不是合法端口：${text}`);
@@ -157,12 +157,12 @@ function envPort(name: string, fallback: number): number {
 
 /** Options for a simulated run started from the command line (`npm run sim`, `npm start`). */
 export function simulatorsOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): SimulatorsOptions {
-  const mqttPort = envPort('SIM_MQTT_PORT', DEFAULT_MQTT_PORT);
-  const filePort = envPort('SIM_FILE_PORT', DEFAULT_FILE_PORT);
+  const mqttPort = envPort(env, 'SIM_MQTT_PORT', DEFAULT_MQTT_PORT);
+  const filePort = envPort(env, 'SIM_FILE_PORT', DEFAULT_FILE_PORT);
   const hosts: Record<string, string | undefined> = { k7: env.SIM_K7_ADDRESS?.trim(), g5: env.SIM_G5_ADDRESS?.trim() };
   return {
     dataDir: env.SIM_DATA_DIR?.trim() || '.sim-data',
-    cloudPort: envPort('SIM_CLOUD_PORT', 18080),
+    cloudPort: envPort(env, 'SIM_CLOUD_PORT', 18080),
     robots: defaultSimulatorRobots().map((r) => ({ ...r, host: hosts[r.model] || r.host, mqttPort, filePort })),
   };
 }
