@@ -69,7 +69,10 @@ describe('connection', () => {
     const t = connectTo(k7, creds());
     await t.client.waitConnected(5000);
     expect(t.client.clientId).toBe('3f6c1a2e-9d7b-4c1e-8a55-0b9d2f7e4a10');
-    await expect(t.client.callOrvane('orvane.health')).resolves.toEqual({ code: 200, data: { status: 'ok', sn: 'K7T1', model: 'k7' } });
+    await expect(t.client.callOrvane('orvane.health')).resolves.toEqual({
+      code: 200,
+      data: { status: 'ok', time: expect.any(String), sn: 'K7T1', model: 'k7' },
+    });
     expect(k7.gateway.accepted.slice(before)).toEqual([expect.objectContaining({ clientId: '3f6c1a2e-9d7b-4c1e-8a55-0b9d2f7e4a10' })]);
     expect(t.events().slice(0, 2)).toEqual(['init', 'connect']);
   });

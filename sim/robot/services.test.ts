@@ -24,7 +24,10 @@ describe('simulated robot services', () => {
     robot.ready = false;
     expect((await run(robot)('orvane.health')).code).toBe(503);
     robot.ready = true;
-    expect(await run(robot)('orvane.health')).toEqual({ code: 200, data: { status: 'ok', sn: 'K7X', model: 'k7' } });
+    expect(await run(robot)('orvane.health')).toEqual({
+      code: 200,
+      data: { status: 'ok', time: expect.any(String), sn: 'K7X', model: 'k7' },
+    });
   });
 
   it('refuses postures of the other form and the posture it already holds, in its own words', async () => {

@@ -257,7 +257,9 @@ function gatewayServices(): Array<[string, ServiceHandler]> {
     [
       'orvane.health',
       ({ robot }) =>
-        robot.ready ? { code: 200, data: { status: 'ok', sn: robot.sn, model: robot.model } } : { code: 503, data: { status: 'starting' } },
+        robot.ready
+          ? { code: 200, data: { status: 'ok', time: new Date().toISOString(), sn: robot.sn, model: robot.model } }
+          : { code: 503, data: { status: 'starting' } },
     ],
     [
       'orvane.task.create',
