@@ -145,6 +145,22 @@ describe('simulated run', () => {
     expect(await fileServiceStatus(k7.host, k7.filePort!, ca, token.slice(0, -4) + 'AAAA')).toBe(401);
   });
 
+  it('says how to give a robot an address the machine does not have, and leaves nothing running', async () => {
+    const cloudLines: string[] = [];
+    const attempt = startSimulators({
+      pki: await sharedPki(),
+      // TEST-NET-1: never configured on a test machine
+      robots: [{ sn: K7, model: 'k7', host: '192.0.2.1', mqttPort: 0, filePort: 0 }],
+      cloud: { smsResendIntervalMs: 0 },
+      log: (l) => cloudLines.push(l),
+    });
+    await expect(attempt).rejects.toThrow(/EADDRNOTAVAIL.*ifconfig lo0 alias.*SIM_K7_ADDRESS/);
+    // the cloud it had started is closed again
+    const base = cloudLines.map((l) => /http:\/\/127\.0\.0\.1:\d+/.exec(l)?.[0]).find(Boolean);
+    expect(base).toBeTruthy();
+    await expect(fetch(`${base}/__sim/state`)).rejects.toThrow();
+  });
+
   it('removes the temporary anchor file when closed', async () => {
     const s = await start();
     expect(existsSync(s.caPath)).toBe(true);

@@ -126,9 +126,13 @@ export async function startSimulators(options: SimulatorsOptions = {}): Promise<
     await cloud.close();
     await cleanupTemp();
     const text = err instanceof Error ? err.message : String(err);
-    throw new Error(
-      `[sim] 机器人模拟器启动失败：${text}（控制台固定连接 8884 端口；端口被占用时可用 SIM_K7_ADDRESS / SIM_G5_ADDRESS 换用其他回环地址，如 127.0.0.3）`,
-    );
+    // Each robot needs an address of its own, since the console always dials 8884. Linux answers the
+    // whole of 127.0.0.0/8; macOS and Windows only 127.0.0.1 until more are added.
+    const hint =
+      (err as NodeJS.ErrnoException | undefined)?.code === 'EADDRNOTAVAIL'
+        ? '该地址未在本机配置：macOS 上先执行 sudo ifconfig lo0 alias 127.0.0.2，或用 SIM_K7_ADDRESS / SIM_G5_ADDRESS 换用本机已有的地址'
+        : '控制台固定连接 8884 端口；端口被占用时可用 SIM_K7_ADDRESS / SIM_G5_ADDRESS 换用其他回环地址，如 127.0.0.3';
+    throw new Error(`[sim] 机器人模拟器启动失败：${text}（${hint}）`);
   }
 
   let closed = false;
