@@ -249,6 +249,18 @@ describe('cloud client: transport errors', () => {
     expect(h.state.unauthorized).toBe(false);
   });
 
+  it.each([
+    ['an empty body', ''],
+    ['no body', undefined],
+    ['a body without a message', { code: 500 }],
+  ])('reports a bare HTTP 401 with %s and no token with the transport text, not as an expiry', async (_n, data) => {
+    const h = harness('');
+    h.reply(() => ({ status: 401, data }));
+    await expect(h.client.post('/p')).rejects.toBeInstanceOf(AxiosError);
+    expect(h.notifyError.mock.calls).toEqual([['Request failed with status code 401']]);
+    expect(h.state.unauthorized).toBe(false);
+  });
+
   it('treats an HTTP 401 with a token as an expired sign-in, with no other notice', async () => {
     const h = harness();
     h.reply(() => ({ status: 401, data: { message: 'Unauthorized' } }));

@@ -189,8 +189,11 @@ export function createCloudClient(deps: CloudClientDeps): CloudClient {
     const fromError = isPlainObject(b.error) && typeof b.error.message === 'string' && b.error.message ? b.error.message : undefined;
     const pick = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
     const ownMessage = err instanceof Error ? pick(err.message) : undefined;
-    const message = fromError ?? pick(b.message) ?? pick(b.msg) ?? ownMessage ?? NETWORK_FAILURE_MESSAGE;
-    if (isTokenExpired(b.code, message) || (status === 401 && !!deps.token())) {
+    const serverMessage = fromError ?? pick(b.message) ?? pick(b.msg);
+    const message = serverMessage ?? ownMessage ?? NETWORK_FAILURE_MESSAGE;
+    // Only the cloud's own words can say the sign-in expired: the HTTP library's text for a bare 401
+    // ("Request failed with status code 401") would otherwise sign out a user who holds no token.
+    if (isTokenExpired(b.code, serverMessage ?? '') || (status === 401 && !!deps.token())) {
       handleExpiry();
     } else {
       showFailure(message, req.silentError);
