@@ -220,7 +220,8 @@ export const POSTURE_TRANSITIONS: ReadonlyMap<number, string> = new Map([
   [-10002, '这次的指令信息不完整，请重试'],
 ]);
 
-const NUM_401 = '(?<![A-Za-z0-9_=-])401(?![A-Za-z0-9_])';
+// "401" as a word of its own; unlike the sign-in expiry test, "status=401" counts here: it only picks a message
+const NUM_401 = '(?<![A-Za-z0-9_])401(?![A-Za-z0-9_])';
 
 /** Technical error texts, tried in this order, ignoring case. */
 export const ERROR_PATTERNS: readonly (readonly [pattern: RegExp, message: string])[] = [
