@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import { ElDialog } from 'element-plus';
 import { fakeHost, fakeJwt, fakePem, type FakeHost } from '../connection/test-fakes';
 import { useConsoleStore } from '../stores/console';
 import { useOrvaneStore } from '../stores/orvane';
@@ -232,6 +233,43 @@ describe('ConnectModal', () => {
     await flushPromises();
     expect($('[data-testid="connect-steps"]')).toBeNull();
     expect(useConsoleStore().connectionLogs.some(([, tag, text]) => tag === '[CONN]' && text === 'SN 校验未通过：设备未绑定')).toBe(true);
+    w.unmount();
+  });
+
+  it('closes on "取消" while a press runs, and the connection goes on to its toast', async () => {
+    cloud.robotConfigList.mockResolvedValue({ code: 1000, data: { list: profiles } });
+    let answerCheck: (v: unknown) => void = () => {};
+    cloud.fullInfo.mockImplementation(() => new Promise((r) => (answerCheck = r)));
+    cloud.connectStatus.mockResolvedValue({ code: 1000, data: true });
+    cloud.heartbeat.mockResolvedValue({ code: 1000, data: true });
+    cloud.deviceToken.mockResolvedValue({ code: 1000, data: fakeJwt('K7SIM0001') });
+    cloud.applyCert.mockResolvedValue({ code: 1000, data: fakePem() });
+    host.orvane.connect.mockImplementation(async () => {
+      host.emitStatus(true);
+      return true;
+    });
+    const w = await open();
+    $('[data-testid="connect-item-K7SIM0001"]')!.click();
+    await flushPromises();
+    $('[data-testid="connect-submit"]')!.click();
+    await flushPromises();
+    expect($('[data-testid="connect-steps"]')).not.toBeNull();
+    const dialog = w.findComponent(ElDialog);
+    expect(dialog.props('modelValue')).toBe(true);
+    $('[data-testid="connect-cancel"]')!.click();
+    await flushPromises();
+    expect(dialog.props('modelValue')).toBe(false);
+    expect(useConsoleStore().connectOpen).toBe(false);
+    answerCheck({ code: 1000, data: { allPassed: true, ip: '127.0.0.1', snRegistered: true } });
+    await vi.waitFor(() => expect(useConsoleStore().toast).toBe('演示 K7 · 127.0.0.1 已连接'));
+    w.unmount();
+  });
+
+  it('shows nothing chosen for a profile that has no id, SN or address', async () => {
+    cloud.robotConfigList.mockResolvedValue({ code: 1000, data: { list: [{ profileName: '无名', robotType: 'k' }, ...profiles] } });
+    const w = await open();
+    expect(document.body.querySelectorAll('[data-testid="connect-modal"] .check')).toHaveLength(0);
+    expect(($('[data-testid="connect-submit"]') as HTMLButtonElement).disabled).toBe(true);
     w.unmount();
   });
 

@@ -53,8 +53,9 @@ export function profilesFromReply(reply: unknown): RobotProfile[] {
   return list.map(toRobotProfile).filter((p): p is RobotProfile => p !== null);
 }
 
+/** What tells profiles apart in the dialog; empty only for a profile with no id, SN or address. */
 export function profileKey(p: RobotProfile): string {
-  return p.id || p.sn;
+  return p.id || p.sn || (p.robotIp ? `ip:${p.robotIp}` : '');
 }
 
 /**
