@@ -3,6 +3,8 @@
 export interface FolderPickResult {
   canceled: boolean;
   path: string;
+  /** Why nothing was stored although the user may have picked a folder (the picker or the settings failed). */
+  error?: string;
 }
 
 export interface FileSaveResult {

@@ -62,6 +62,8 @@ describe('SM4 text forms', () => {
     const c = sm4EncryptText('你好, robot 🤖', key, iv);
     expect(c).toMatch(/^[0-9a-f]+$/);
     expect(sm4DecryptText(c.toUpperCase(), key.toUpperCase(), iv)).toBe('你好, robot 🤖');
+    // every character survives, a leading byte-order mark included
+    expect(sm4DecryptText(sm4EncryptText('\uFEFFabc', key, iv), key, iv)).toBe('\uFEFFabc');
   });
 
   it('encrypts a 16-byte text to 64 hex digits and an empty one to 32', () => {

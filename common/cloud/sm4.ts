@@ -236,5 +236,6 @@ export function sm4DecryptText(cipherHex: string, keyHex: string, ivHex: string)
   const iv = parseKeyText(ivHex, 'iv');
   const bytes = hexToBytes(cipherHex.trim());
   if (!bytes) throw new Error('ciphertext is invalid');
-  return new TextDecoder('utf-8').decode(sm4CbcDecrypt(bytes, key, iv));
+  // ignoreBOM: a text that starts with U+FEFF comes back with it, as it went in
+  return new TextDecoder('utf-8', { ignoreBOM: true }).decode(sm4CbcDecrypt(bytes, key, iv));
 }

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { checkAppBuild, mimeTypeOf, resolveAppRequest } from './app-protocol';
+import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from './app-protocol';
 
 let base: string;
 let root: string;
@@ -79,4 +79,16 @@ describe('app scheme resolution', () => {
     ['m.stl', 'model/stl'],
     ['noext', 'application/octet-stream'],
   ])('content type of %s', (file, type) => expect(mimeTypeOf(file)).toBe(type));
+
+  it('answers a file that cannot be read with index.html, and fails only without a readable index.html', async () => {
+    const ok = await readAppFile(root, path.join(root, 'assets', 'app.js'));
+    expect(ok.body.toString()).toBe('x');
+    // resolved, then gone (or unreadable) by the time it is read
+    const gone = await readAppFile(root, path.join(root, 'assets', 'gone.js'));
+    expect(gone).toEqual({ file: path.join(root, 'index.html'), body: Buffer.from('<main>') });
+    const bare = path.join(base, 'bare');
+    fs.mkdirSync(bare, { recursive: true });
+    await expect(readAppFile(bare, path.join(bare, 'index.html'))).rejects.toThrow(/ENOENT/);
+    await expect(readAppFile(bare, path.join(bare, 'app.js'))).rejects.toThrow(/ENOENT/);
+  });
 });

@@ -88,3 +88,18 @@ export function checkAppBuild(root: string, log: { error(line: string): void }):
   log.error(`[app-protocol] 渲染产物缺失: ${index}`);
   return false;
 }
+
+/**
+ * The bytes that answer a resolved request. A file that cannot be read is answered with the UI's
+ * index.html, as every other failure of the scheme is; only a build without a readable index.html
+ * fails, so the shells can fall back to loading the files directly.
+ */
+export async function readAppFile(root: string, file: string): Promise<{ file: string; body: Buffer<ArrayBuffer> }> {
+  try {
+    return { file, body: await fs.promises.readFile(file) };
+  } catch (err) {
+    const index = path.join(path.resolve(root), 'index.html');
+    if (path.resolve(file) === index) throw err;
+    return { file: index, body: await fs.promises.readFile(index) };
+  }
+}

@@ -87,6 +87,8 @@ describe('saving a file', () => {
     ['..', 'download'],
     ['a/.', 'download'],
     ['photo.jpg', 'photo.jpg'],
+    // 244 bytes: near the file system's limit for one name
+    ['照'.repeat(80) + '.jpg', '照'.repeat(80) + '.jpg'],
   ])('name %j lands directly in the folder as %j', (name, expected) => {
     expect(safeBaseName(name)).toBe(expected);
     const folder = path.join(base, 'out', 'deep');

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXIT_HOOKS_BOUND_MS, createHost } from './host';
+import { EXIT_HOOKS_BOUND_MS, createHost, systemDownloadsDir } from './host';
 
 let base: string;
 const log = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
@@ -57,5 +57,35 @@ describe('exit hooks', () => {
     expect(done).toBe(true);
     expect(l.warn).toHaveBeenCalledWith(expect.stringContaining('[quit] 退出清理超时'));
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('system downloads folder', () => {
+  const write = (home: string, text: string) => {
+    fs.mkdirSync(path.join(home, '.config'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.config', 'user-dirs.dirs'), text);
+  };
+
+  it.each([
+    ['the environment first', { XDG_DOWNLOAD_DIR: '$HOME/dl' }, 'XDG_DOWNLOAD_DIR="$HOME/下载"\n', 'dl'],
+    [
+      "the desktop's localised name",
+      {},
+      '# written by xdg-user-dirs-update\nXDG_DESKTOP_DIR="$HOME/桌面"\nXDG_DOWNLOAD_DIR="$HOME/下载"\n',
+      '下载',
+    ],
+    ['the usual name when the desktop sets none', {}, 'XDG_DOWNLOAD_DIR="$HOME"\n', 'Downloads'],
+    ['the usual name without the file', {}, null, 'Downloads'],
+  ])('takes %s', (_name, env, file, expected) => {
+    const home = path.join(base, 'home');
+    fs.mkdirSync(home, { recursive: true });
+    if (file !== null) write(home, file);
+    expect(systemDownloadsDir(env as NodeJS.ProcessEnv, 'linux', home)).toBe(path.join(home, expected));
+  });
+
+  it('reads no desktop file elsewhere than on Linux', () => {
+    const home = path.join(base, 'home');
+    write(home, 'XDG_DOWNLOAD_DIR="$HOME/下载"\n');
+    expect(systemDownloadsDir({}, 'darwin', home)).toBe(path.join(home, 'Downloads'));
   });
 });

@@ -58,10 +58,28 @@ export interface Host {
   runExitHooks(): Promise<void>;
 }
 
-/** The user's downloads folder as the desktop names it, or null. */
-export function systemDownloadsDir(env: NodeJS.ProcessEnv = process.env): string | null {
-  const home = os.homedir();
-  if (env.XDG_DOWNLOAD_DIR) return env.XDG_DOWNLOAD_DIR.replace(/^\$HOME/, home);
+/**
+ * The user's downloads folder as the desktop names it, or null. Linux desktops keep it in
+ * user-dirs.dirs, localised ("~/下载" on a Chinese desktop), and seldom export it to the environment.
+ */
+export function systemDownloadsDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): string | null {
+  const expand = (v: string) => v.replace(/^\$HOME(?=\/|$)/, home);
+  if (env.XDG_DOWNLOAD_DIR) return expand(env.XDG_DOWNLOAD_DIR);
+  if (platform === 'linux' && home) {
+    const config = env.XDG_CONFIG_HOME || path.join(home, '.config');
+    try {
+      const text = fs.readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
+      const m = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"/m.exec(text);
+      // the desktop's own convention: a value that is just $HOME means "not set"
+      if (m && m[1] && expand(m[1]) !== home && path.isAbsolute(expand(m[1]))) return expand(m[1]);
+    } catch {
+      // no such file: the usual name below
+    }
+  }
   return home ? path.join(home, 'Downloads') : null;
 }
 

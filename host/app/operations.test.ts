@@ -116,4 +116,10 @@ describe('application operations', () => {
     expect(await call('getRawStoragePath')).toBe('');
     expect(starts).toEqual([path.join(base, 'Downloads', 'Console'), path.join(base, 'picked')]);
   });
+
+  it('selectDownloadPath answers a record, not a failure, when the picker fails', async () => {
+    host.setShell({ pickFolder: async () => Promise.reject(new Error('dialog gone')) });
+    expect(await call('selectDownloadPath')).toEqual({ canceled: true, path: '', error: 'dialog gone' });
+    expect(await call('getRawDownloadPath')).toBe('');
+  });
 });

@@ -20,11 +20,18 @@ export function registerAppOperations(ctx: HostContext): Folders {
   registry.handle('setDownloadPath', (args) => folders.setDownloadPath(str('setDownloadPath', args, 0, 'folder')));
   registry.handle('setStoragePath', (args) => folders.setStoragePath(str('setStoragePath', args, 0, 'folder')));
 
+  // Never fails towards the UI either: a picker or a settings write that fails answers "nothing picked".
   registry.handle('selectDownloadPath', async () => {
-    const picked = await ctx.shell.pickFolder(folders.rawDownloadPath() || folders.defaultDownloadDir());
-    if (!picked || picked.canceled || !picked.path) return { canceled: true, path: '' };
-    const stored = folders.setDownloadPath(normalizeFolder(picked.path));
-    return { canceled: false, path: stored };
+    try {
+      const picked = await ctx.shell.pickFolder(folders.rawDownloadPath() || folders.defaultDownloadDir());
+      if (!picked || picked.canceled || !picked.path) return { canceled: true, path: '' };
+      const stored = folders.setDownloadPath(normalizeFolder(picked.path));
+      return { canceled: false, path: stored };
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      ctx.log.error('[selectDownloadPath] 选择下载目录失败:', message);
+      return { canceled: true, path: '', error: message };
+    }
   });
 
   // Never fails towards the UI: every failure, a malformed argument included, is a record.

@@ -2,6 +2,7 @@
 // Every write lands on disk before `set`/`delete` return, by writing a temporary
 // file next to the document and renaming it over, so a crash mid-write leaves
 // either the old or the new document, never half of one.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import * as path from 'node:path';
 import type { HostLogger, SettingsStore, SettingsValues } from './context';
@@ -27,7 +28,9 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
 export function writeFileAtomic(file: string, text: string | Uint8Array, mode = 0o600): void {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true });
-  const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`);
+  // a short name of its own, not derived from the target's: a target near the file system's name limit
+  // must still be writable
+  const tmp = path.join(dir, `.wr-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
   try {
     const fd = fs.openSync(tmp, 'w', mode);
     try {

@@ -1,6 +1,6 @@
 // Restricting credential folders and files to the current user. Every failure here is
 // ignored on purpose: protection is best effort and must never block a save or a read.
-import { execFile } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync } from 'node:fs';
 
 export interface ProtectOptions {
@@ -10,12 +10,13 @@ export interface ProtectOptions {
   run?: (file: string, args: string[]) => void;
 }
 
+// Waited for: the file is restricted before it is renamed into place, and a tool still holding the
+// temporary file open would make that rename fail. Credential writes are rare, so the wait is cheap.
 const defaultRun = (file: string, args: string[]) => {
   try {
-    const child = execFile(file, args, { windowsHide: true }, () => {});
-    child.on('error', () => {});
+    execFileSync(file, args, { windowsHide: true, stdio: 'ignore', timeout: 10_000 });
   } catch {
-    // tool missing or not startable
+    // tool missing, not startable, refused or too slow
   }
 };
 

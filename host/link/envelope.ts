@@ -23,7 +23,8 @@ export class FrameError extends Error {
 }
 
 const utf8 = new TextEncoder();
-const utf8Decoder = new TextDecoder();
+// ignoreBOM: a text field reads back exactly as written, a leading U+FEFF included
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** The reply topic of one call. */
 export function replyTopic(callToken: string): string {

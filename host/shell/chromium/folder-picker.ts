@@ -23,6 +23,8 @@ function toolFor(startIn: string, platform: NodeJS.Platform, env: NodeJS.Process
   }
   if (platform === 'win32') {
     const ps = [
+      // the answer is read as UTF-8; the console's own code page (GBK on a Chinese system) would garble it
+      '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
       'Add-Type -AssemblyName System.Windows.Forms',
       '$d = New-Object System.Windows.Forms.FolderBrowserDialog',
       '$d.SelectedPath = $env:DAXEL_PICK_START',

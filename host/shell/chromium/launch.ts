@@ -1,11 +1,10 @@
 // The console with a Chromium-family browser as its window: the same host core as
 // the desktop app, the UI served on a private secure origin, HostBridge carried over
 // the automation pipe (no local listener, so nothing else on the machine can call it).
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Dialog, type Download, type Page, type Route } from 'playwright-core';
 import type { EventName } from '../../../common/bridge';
-import { checkAppBuild, mimeTypeOf, resolveAppRequest } from '../../app/app-protocol';
+import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../../app/app-protocol';
 import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/content-policy';
 import type { HostLogger } from '../../app/context';
 import { isEmbedUrl, rewriteEmbedHeaders, type HeaderMap } from '../../app/csp';
@@ -104,17 +103,18 @@ async function serveApp(route: Route, distRoot: string, log: HostLogger): Promis
     await route.fulfill({ status: r.status, contentType: 'text/plain; charset=utf-8', body: r.status === 403 ? 'Forbidden' : 'Not Found' });
     return;
   }
-  let body: Buffer;
+  let answer: Awaited<ReturnType<typeof readAppFile>>;
   try {
-    body = await fs.promises.readFile(r.file);
+    answer = await readAppFile(distRoot, r.file);
   } catch (err) {
     // the build is missing: the load fails, as it would for the desktop app's scheme
     log.error(`[app-protocol] 读取失败: ${r.file}`, (err as Error).message);
     await route.abort('filenotfound');
     return;
   }
-  const headers: Record<string, string> = { 'content-type': mimeTypeOf(r.file), 'cache-control': 'no-cache' };
-  if (r.file.endsWith('.html')) headers['content-security-policy'] = APP_CONTENT_SECURITY_POLICY;
+  const { file, body } = answer;
+  const headers: Record<string, string> = { 'content-type': mimeTypeOf(file), 'cache-control': 'no-cache' };
+  if (file.endsWith('.html')) headers['content-security-policy'] = APP_CONTENT_SECURITY_POLICY;
   await route.fulfill({ status: 200, headers, body });
 }
 
@@ -129,7 +129,8 @@ async function serveEmbed(route: Route, log: HostLogger): Promise<void> {
   }
   let response;
   try {
-    response = await route.fetch();
+    // a redirect goes to the frame as it is, so the page it leads to loads under its own address
+    response = await route.fetch({ maxRedirects: 0 });
   } catch (err) {
     log.warn(`[csp] 嵌入页面请求失败: ${url}`, (err as Error).message);
     await route.abort('failed').catch(() => undefined);
@@ -284,9 +285,19 @@ async function wireConsole(
     else void dialog.dismiss().catch(() => undefined);
   });
   mainPage.on('download', (download: Download) => {
+    // A download that cannot be placed still goes ahead, to where the browser itself would put it:
+    // what the browser holds is deleted with its profile's temporary files when it ends.
+    const fallback = () => {
+      const folder = host.ctx.paths.downloads ?? host.ctx.paths.temp;
+      const target = placeDownload(folder, download.suggestedFilename(), log);
+      if (target) download.saveAs(target).catch((err: Error) => log.error('[will-download] 下载保存失败:', err.message));
+    };
     const target = placeDownload(host.folders.downloadPath(), download.suggestedFilename(), log);
-    if (!target) return;
-    download.saveAs(target).catch((err: Error) => log.error('[will-download] 设置下载保存路径失败:', err.message));
+    if (!target) return fallback();
+    download.saveAs(target).catch((err: Error) => {
+      log.error('[will-download] 设置下载保存路径失败:', err.message);
+      fallback();
+    });
   });
   mainPage.on('framenavigated', (frame) => {
     if (frame !== mainPage.mainFrame()) return;

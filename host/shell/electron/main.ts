@@ -1,11 +1,10 @@
 // The packaged desktop app: the host core with an Electron window. Everything is
 // wired from the electron module passed in, so tests can hand it a stand-in.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { timers } from '../../../common/timers';
-import { checkAppBuild, mimeTypeOf, resolveAppRequest } from '../../app/app-protocol';
+import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../../app/app-protocol';
 import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/content-policy';
 import { rewriteEmbedHeaders } from '../../app/csp';
 import { placeDownload } from '../../app/folders';
@@ -292,9 +291,9 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
         const r = resolveAppRequest(distRoot, request.url);
         if (r.status !== 200) return new Response(null, { status: r.status });
         try {
-          const body = await fs.promises.readFile(r.file);
-          const headers: Record<string, string> = { 'content-type': mimeTypeOf(r.file) };
-          if (r.file.endsWith('.html')) headers['content-security-policy'] = APP_CONTENT_SECURITY_POLICY;
+          const { file, body } = await readAppFile(distRoot, r.file);
+          const headers: Record<string, string> = { 'content-type': mimeTypeOf(file) };
+          if (file.endsWith('.html')) headers['content-security-policy'] = APP_CONTENT_SECURITY_POLICY;
           return new Response(body, { status: 200, headers });
         } catch {
           // the build is missing: let the load fail, which triggers the file:// fallback
