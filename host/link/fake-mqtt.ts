@@ -25,6 +25,8 @@ export class FakeMqtt extends EventEmitter {
   /** Hold SUBACKs until `flushSubacks` (to interleave events). */
   holdSubacks = false;
   private heldSubacks: Array<() => void> = [];
+  /** Never acknowledge unsubscriptions (a link that went offline and does not come back). */
+  dropUnsubacks = false;
   streamBuilder = () => ({ setNoDelay() {}, once() {} });
 
   constructor(url: string, opts: IClientOptions) {
@@ -75,7 +77,7 @@ export class FakeMqtt extends EventEmitter {
   unsubscribe(topic: string, cb: () => void): this {
     this.unsubscribeLog.push(topic);
     this.subscribed.delete(topic);
-    queueMicrotask(cb);
+    if (!this.dropUnsubacks) queueMicrotask(cb);
     return this;
   }
 

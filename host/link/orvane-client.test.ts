@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MqttLogRecord } from '../../common/bridge/orvane';
-import { decodeRequest, encodeReply, REQUEST_TOPIC } from './envelope';
+import { decodeRequest, encodeReply, REQUEST_TOPIC, UPLOAD_DOWN_CHANNEL } from './envelope';
 import { fakeConnector, silentLogger, type FakeMqtt } from './fake-mqtt';
 import {
   MISSING_CREDENTIALS_MESSAGE,
@@ -52,6 +52,8 @@ describe('construction', () => {
   it.each([
     ['no certificate', { cert: '' }],
     ['no key', { key: '' }],
+    ['an empty certificate file', { cert: new Uint8Array(0) }],
+    ['an empty key file', { key: Buffer.alloc(0) }],
   ])('refuses %s', (_n, o) => {
     expect(
       () => new OrvaneClient({ cert: CERT, key: KEY, ...o } as never, { connect: fakeConnector().connect, logger: silentLogger }),
@@ -466,6 +468,24 @@ describe('after the end', () => {
     // an ended client is never revived: later calls fail at once instead of waiting 10 s
     await expect(client.callOrvane('orvane.health')).rejects.toThrow('MQTT 连接超时');
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('an unsubscription never acknowledged', () => {
+  it('holds a failed upload only until the client ends, then the upload reports its failure', async () => {
+    const { client, mqtt } = make();
+    mqtt.ack();
+    mqtt.dropUnsubacks = true;
+    let settled = false;
+    const upload = client.uploadRpk({ data: new Uint8Array(10), filename: 'a.rpk', readyTimeout: 1 });
+    const check = expect(upload).rejects.toThrow('等待 Orvane 上传回执超时');
+    void upload.catch(() => undefined).finally(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(1500);
+    // timed out, and waiting on the down channel's unsubscription
+    expect(mqtt.unsubscribeLog).toContain(UPLOAD_DOWN_CHANNEL);
+    expect(settled).toBe(false);
+    client.disconnect();
+    await check;
   });
 });
 

@@ -202,6 +202,7 @@ export class OrvaneClient {
   private readonly log: LinkLogger;
   private readonly reqIds = new RequestIdCounter();
   private readonly pending = new Map<number, PendingCall>();
+  private readonly unsubscribeWaiters = new Set<() => void>();
   private readonly statusCbs = new Set<Listener<LinkStatusRecord>>();
   private readonly callCbs = new Set<Listener<OrvaneCallRecord>>();
   private readonly uploadLogCbs = new Set<Listener<UploadLogRecord>>();
@@ -223,7 +224,8 @@ export class OrvaneClient {
   ended = false;
 
   constructor(options: OrvaneClientOptions, internals: OrvaneClientInternals = {}) {
-    if (!options || !options.cert || !options.key) throw new Error(MISSING_CREDENTIALS_MESSAGE);
+    // an empty file read as bytes is as missing as no file
+    if (!options || !options.cert?.length || !options.key?.length) throw new Error(MISSING_CREDENTIALS_MESSAGE);
     this.log = internals.logger ?? console;
     this.host = options.host || '127.0.0.1';
     this.keepalive = options.keepalive ?? 30;
@@ -251,6 +253,9 @@ export class OrvaneClient {
       checkServerIdentity: options.checkServerIdentity ?? (() => undefined),
       // The session is created paused so the TLS stream can be tuned before the first CONNECT.
       manualConnect: true,
+      // A refused CONNACK is one more close towards the give-up rule; without this, mqtt.js stops
+      // reconnecting after it, and the session would sit dead without ever giving up.
+      reconnectOnConnackError: true,
       ...(options.username !== undefined ? { username: options.username } : {}),
       ...(options.password !== undefined ? { password: options.password } : {}),
       ...(this.protocolVersion === 5 ? { protocolVersion: 5 as const } : {}),
@@ -436,6 +441,7 @@ export class OrvaneClient {
     const calls = [...this.pending.values()];
     this.pending.clear();
     for (const c of calls) c.abort();
+    for (const done of [...this.unsubscribeWaiters]) done();
   }
 
   /** True once the client is ended for good. */
@@ -543,7 +549,14 @@ export class OrvaneClient {
   unsubscribe(topic: string): Promise<void> {
     return new Promise((resolve) => {
       if (this.ended || this.finished) return resolve();
-      this.mqtt.unsubscribe(topic, () => resolve());
+      // an offline client acknowledges only after a reconnect, and one that ends meanwhile never
+      // does: the end settles what still waits, so an upload's clean-up cannot hold it for ever
+      const done = () => {
+        this.unsubscribeWaiters.delete(done);
+        resolve();
+      };
+      this.unsubscribeWaiters.add(done);
+      this.mqtt.unsubscribe(topic, done);
     });
   }
 

@@ -222,6 +222,20 @@ describe.skipIf(!existsSync(MOSQUITTO) && process.env.DAXEL_REQUIRE_MOSQUITTO !=
     });
   });
 
+  it('keeps counting refused CONNACKs towards the give-up, so a refusing broker still ends the session', async () => {
+    const refusing = await startMosquitto({ pki, allowAnonymous: false });
+    try {
+      const t = client({}, {}, { reconnectPeriod: 100 }, refusing.port);
+      await waitFor(() => t.events().includes('end'), 10_000, 'give-up after refusals');
+      expect(t.events().filter((e) => e === 'close')).toHaveLength(4);
+      expect(t.events().filter((e) => e === 'giveup')).toHaveLength(1);
+      expect(t.events().filter((e) => e === 'error').length).toBeGreaterThanOrEqual(1);
+      expect(t.events()).not.toContain('connect');
+    } finally {
+      await refusing.stop();
+    }
+  });
+
   it('gives up once the broker is gone for four closes', async () => {
     const own = await startMosquitto({ pki });
     let stopped = false;

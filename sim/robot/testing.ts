@@ -62,6 +62,8 @@ export interface MosquittoOptions {
   serverCert?: { certPem: string; keyPem?: string };
   /** PEM of the accepted client CA (default: the production line). */
   clientCa?: string;
+  /** false: every CONNECT without credentials is refused in its CONNACK (default true). */
+  allowAnonymous?: boolean;
 }
 
 export interface MosquittoHandle {
@@ -86,7 +88,7 @@ export async function startMosquitto(opts: MosquittoOptions): Promise<MosquittoH
     const port = await freePort(host);
     const conf = [
       'per_listener_settings false',
-      'allow_anonymous true',
+      `allow_anonymous ${opts.allowAnonymous === false ? 'false' : 'true'}`,
       'persistence false',
       'log_dest stderr',
       'log_type error',
