@@ -407,6 +407,11 @@ export class OrvaneClient {
   }
 
   private onConnect(connack: { returnCode?: number; reasonCode?: number; sessionPresent?: boolean }): void {
+    if (this.finished) {
+      // an ended session never comes back: a connection that still got through is closed unseen
+      this.endForGood();
+      return;
+    }
     const now = timers.now();
     const code = connack?.reasonCode ?? connack?.returnCode ?? 0;
     this.sessionSeq += 1;
@@ -465,6 +470,8 @@ export class OrvaneClient {
     });
     this.connectedAt = null;
     this.lastCloseAt = now;
+    // a socket of an ended session closing late: nothing to report to the window or to count
+    if (this.finished && !this.activeDisconnect) return;
     this.emitStatus(false, null);
 
     if (this.activeDisconnect) {
@@ -478,7 +485,7 @@ export class OrvaneClient {
         passiveCloseSeq: this.passiveCloseSeq,
         maxReconnectAttempts: MAX_RECONNECT_ATTEMPTS,
       });
-      this.mqtt.end(true);
+      this.endForGood();
       this.settleAfterEnd();
     }
   }
@@ -487,7 +494,7 @@ export class OrvaneClient {
     const { code, message, text } = errorText(err);
     this.lastError = { at: timers.now(), text };
     this.mqttLog('error', 'error', `MQTT 错误：${text}（connected=${this.mqtt.connected}）`, { code, message });
-    this.emitStatus(this.mqtt.connected, text);
+    if (!this.finished) this.emitStatus(this.mqtt.connected, text);
   }
 
   /** Replies: matched by request identifier, and only on the reply topic that call subscribed. */
@@ -729,8 +736,18 @@ export class OrvaneClient {
 
   disconnect(): void {
     this.activeDisconnect = true;
-    this.mqtt.end(true);
+    this.endForGood();
     this.settleAfterEnd();
+  }
+
+  /**
+   * Ends the MQTT client so that it stays ended. A client created paused (manualConnect) re-arms its
+   * reconnect timer when a socket that was still connecting closes after `end()`: with the period at
+   * 0 there is nothing to re-arm, and an ended session can never dial, connect or give up again.
+   */
+  private endForGood(): void {
+    (this.mqtt.options as { reconnectPeriod?: number }).reconnectPeriod = 0;
+    this.mqtt.end(true);
   }
 
   /** Calls waiting for a reply (for tests and diagnostics). */
