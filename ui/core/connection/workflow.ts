@@ -14,6 +14,7 @@ export const LINK_WAIT_MS = 10_000;
 export const HEARTBEAT_MS = 30_000;
 /** Longest wait for the cloud to take the release while quitting; the host gives the page 2.5 s. */
 export const QUIT_RELEASE_WAIT_MS = 2_000;
+const GAVE_UP_TEXT = '建立过程中与机器人的连接已放弃重连，连接占用已释放';
 
 export interface ConnectionInfo {
   name: string;
@@ -132,6 +133,9 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
   const autoClearedSns = new Set<string>();
   // Counts connect runs, so a late host answer of an abandoned run can tell whether a newer run began.
   let connectRuns = 0;
+  // counted, so a request or a run that started before one of these can tell it happened meanwhile
+  let releaseSeq = 0;
+  let giveUpSeq = 0;
 
   const certEnv: CertStepEnv = {
     bridge: env.bridge,
@@ -211,6 +215,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
     const given = (sn ?? '').trim();
     const target = given || heartbeatSn.value || env.connectionInfo.value?.sn || '';
     const knownInstallId = heartbeatInstallId.value;
+    releaseSeq += 1;
     if (!given || given === heartbeatSn.value) stopHeartbeat();
     if (!target) return null;
     const installId = knownInstallId || (await readInstallId());
@@ -241,6 +246,8 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
     }
     const installId = await readInstallId();
     env.log('CONNGUARD', `发起连接独占校验 connectStatus status=1 sn=${sn}${installId ? ` appInstallId=${installId}` : ''}`);
+    // a release while the request is out (sign-out, disconnect, quit, give-up) means nobody wants this claim any more
+    const releasesBefore = releaseSeq;
     let reply: CloudReply;
     try {
       reply = await env.cloud.connectStatus({ ...withInstallId({ sn }, installId), status: 1 });
@@ -248,6 +255,12 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
       const m = messageOf(err);
       env.log('CONNGUARD', `connectStatus 接口异常：${m}`, 'red');
       env.toast(`连接校验失败：${m}`, 'error');
+      return false;
+    }
+    if (claimAllowed(reply) && releaseSeq !== releasesBefore) {
+      // Not kept: no heartbeat, so the cloud lets it lapse. No release is sent either, since after
+      // a sign-out it would go without a token.
+      env.log('CONNGUARD', 'connectStatus 返回 true，但连接已在等待期间被释放（退出登录或断开）：不再占用、不开始心跳', 'red');
       return false;
     }
     if (claimAllowed(reply)) {
@@ -349,12 +362,12 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
    * The link of this run was closed by someone else while it was being set up. Whoever closed
    * it has dealt with the claim (it may already be a newer one), so only this run's record goes.
    */
-  function abandon(info: ConnectionInfo): void {
+  function abandon(info: ConnectionInfo, why = '建立过程中链路已被断开（退出登录或断开连接）'): void {
     if (toRaw(env.connectionInfo.value) === info) {
       env.connectionInfo.value = null;
       env.lastHealth.value = null;
     }
-    env.log('CONN', '连接已中止：建立过程中链路已被断开（退出登录或断开连接）');
+    env.log('CONN', `连接已中止：${why}`);
   }
 
   async function connect(
@@ -369,6 +382,8 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
     if (env.connecting.value) return;
     env.connecting.value = true;
     env.connectOpen.value = false;
+    // a give-up while this run is under way has released the claim it relies on
+    const giveUpsBefore = giveUpSeq;
     try {
       const link = env.orvane();
       const theSn = (sn ?? '').trim();
@@ -454,10 +469,19 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
         return;
       }
 
+      if (giveUpSeq !== giveUpsBefore) {
+        await link.disconnect().catch(() => undefined);
+        abandon(info, GAVE_UP_TEXT);
+        return;
+      }
       env.log('CONN', 'MQTT 已连接', 'green');
       const ready = await runHealth(link);
       if (link.linkEpoch !== epoch) {
         abandon(info);
+        return;
+      }
+      if (giveUpSeq !== giveUpsBefore) {
+        abandon(info, GAVE_UP_TEXT);
         return;
       }
       env.toast(ready ? `${info.name} · ${ip} 已连接` : `${info.name} · ${ip} 已连接（机器人服务未就绪，请稍后重试）`);
@@ -489,6 +513,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
   }
 
   async function handleReconnectGiveUp(): Promise<void> {
+    giveUpSeq += 1;
     env.log('CONN', '自动重连已达上限（3 次失败），停止重连并释放连接占用', 'red');
     await releaseConnection().catch(() => undefined);
     env.connectionInfo.value = null;

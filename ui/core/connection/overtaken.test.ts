@@ -1,0 +1,140 @@
+// Connections that meet a sign-out, a disconnect or a give-up halfway: what a run started
+// before such an event must not do after it (keep a claim, link a robot, say it connected).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive, ref } from 'vue';
+import { createConnectionWorkflow, type CloudReply, type ConnectionInfo, type HealthRecord } from './workflow';
+import { runConnectPress, type ConnectPressEnv } from './connect-press';
+import { fakeHost, recordingLog } from './test-fakes';
+
+const SN = 'K7SIM0001';
+const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void, reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
+  return { promise, resolve, reject };
+}
+
+function harness() {
+  const host = fakeHost(INSTALL);
+  host.orvane.prepareCert.mockResolvedValue({ csrB64Der: 'x', requestId: 'r', appInstallId: INSTALL, hasCert: true, salt: 's' });
+  host.orvane.certStatus.mockResolvedValue({ hasCert: true, issuerCn: 'selvarn-prod-line-ca', issuerEnvMismatch: false, path: 'p' });
+  const log = recordingLog();
+  const toasts: { text: string; kind: string }[] = [];
+  const link = reactive({
+    connected: false,
+    linkEpoch: 0,
+    subscribeStatus: vi.fn(),
+    connect: vi.fn(async () => {
+      queueMicrotask(() => (link.connected = true));
+      return true as unknown;
+    }),
+    disconnect: vi.fn(async () => {
+      link.linkEpoch += 1;
+      link.connected = false;
+    }),
+    health: vi.fn(async (): Promise<{ code: number; data: unknown }> => ({ code: 200, data: { status: 'ok' } })),
+  });
+  const cloud = {
+    fullInfo: vi.fn(async () => ({ code: 1000, data: { allPassed: true } })),
+    connectStatus: vi.fn(async (_b: unknown): Promise<CloudReply> => ({ code: 1000, data: true })),
+    heartbeat: vi.fn(async (_b: unknown): Promise<CloudReply> => ({ code: 1000, data: true })),
+    robotConfigList: vi.fn(async () => ({ code: 1000, data: [] })),
+    applyCert: vi.fn(async () => ({ code: 1000, data: {} })),
+    deviceToken: vi.fn(async () => ({ code: 1000, data: {} })),
+  };
+  const connectionInfo = ref<ConnectionInfo | null>(null);
+  const lastHealth = ref<HealthRecord | null>(null);
+  const connecting = ref(false);
+  const connectOpen = ref(true);
+  const wf = createConnectionWorkflow({
+    connectionInfo,
+    lastHealth,
+    connecting,
+    connectOpen,
+    setRobotType: () => {},
+    log: log.log,
+    clearLogs: () => log.lines.splice(0),
+    toast: (text, kind = 'info') => void toasts.push({ text, kind }),
+    orvane: () => link as never,
+    cloud,
+    bridge: () => host.bridge,
+  });
+  const pressEnv: ConnectPressEnv = {
+    workflow: wf,
+    cloud,
+    log: log.log,
+    clearLogs: () => log.lines.splice(0),
+    logEntries: () => [],
+    notices: { info: vi.fn(), warning: vi.fn(), error: vi.fn() },
+    isConnected: () => false,
+    closeDialog: () => {},
+    modelLabel: () => 'K7',
+  };
+  const releases = () => cloud.connectStatus.mock.calls.map((c) => c[0] as { sn: string; status: number }).filter((b) => b.status === 0);
+  // what auth.logout does to the connection
+  const logout = async () => {
+    await wf.releaseConnection();
+    await link.disconnect();
+    connectionInfo.value = null;
+    lastHealth.value = null;
+  };
+  return { host, log, toasts, link, cloud, wf, pressEnv, releases, logout, connectionInfo };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('a connection overtaken halfway', () => {
+  it('a sign-out while the claim request is out: the late grant is not kept, no heartbeat, no link', async () => {
+    const h = harness();
+    const claim = deferred<CloudReply>();
+    h.cloud.connectStatus.mockImplementationOnce(() => claim.promise);
+    const press = runConnectPress({ id: '1', profileName: 'K7', robotType: 'k7', robotIp: '10.0.0.2', sn: SN }, h.pressEnv);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.cloud.connectStatus).toHaveBeenCalledTimes(1); // claim on its way
+    await h.logout();
+    claim.resolve({ code: 1000, data: true });
+    await press;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.wf.heartbeatSn.value).toBe('');
+    expect(h.cloud.heartbeat).not.toHaveBeenCalled();
+    expect(h.link.connect).not.toHaveBeenCalled();
+    expect(h.toasts.map((t) => t.text)).not.toContain('K7 · 10.0.0.2 已连接');
+  });
+
+  it('a give-up while the health call waits: the last word is the give-up, not "connected"', async () => {
+    const h = harness();
+    await h.wf.acquireConnectionGuard(SN);
+    const health = deferred<{ code: number; data: unknown }>();
+    h.link.health.mockImplementationOnce(() => health.promise);
+    const run = h.wf.connect('K7', '10.0.0.2', 'k7', SN);
+    await vi.advanceTimersByTimeAsync(0);
+    await h.wf.handleReconnectGiveUp(); // host: 4th passive close → giveup → settles the pending call
+    health.reject(new Error('链路已结束：RPC orvane.health 未收到回复'));
+    await run;
+    expect(h.toasts.at(-1)?.text).toContain('自动重连失败');
+  });
+
+  it('a give-up while a same-robot reconnect closes the old link: the new link is closed again', async () => {
+    const h = harness();
+    await h.wf.acquireConnectionGuard(SN);
+    h.connectionInfo.value = { name: 'K7', ip: '10.0.0.2', robotType: 'k7', sn: SN };
+    const closing = deferred<void>();
+    h.link.disconnect.mockImplementationOnce(async () => {
+      h.link.linkEpoch += 1;
+      h.link.connected = false;
+      await closing.promise;
+    });
+    const run = h.wf.connect('K7', '10.0.0.2', 'k7', SN);
+    await vi.advanceTimersByTimeAsync(0);
+    await h.wf.handleReconnectGiveUp(); // old client's giveup, emitted just before the host took the disconnect
+    closing.resolve();
+    await run;
+    // the give-up released the claim: the link made after it must not stay up without one
+    expect(h.wf.heartbeatSn.value).toBe('');
+    expect(h.link.connected).toBe(false);
+    expect(h.connectionInfo.value).toBeNull();
+    expect(h.toasts.map((t) => t.text)).not.toContain('K7 · 10.0.0.2 已连接');
+  });
+});
