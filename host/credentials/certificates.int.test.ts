@@ -290,6 +290,22 @@ describe('connection credentials', () => {
     expect(Buffer.from(pub).equals(Buffer.from(cert.publicKey.rawData))).toBe(true);
   });
 
+  it('keeps certificate and key a pair when two requests for one robot overlap', async () => {
+    const first = await applyFor();
+    // a second request replaces the pending key before the first request's certificate comes back
+    const second = await applyFor();
+    await expect(host.invoke('orvane.saveCert', SN, first.cert.toString('pem'))).rejects.toMatchObject({ code: 'CERT_KEY_MISMATCH' });
+    expect(existsSync(join(dir(), 'device_cert.cer'))).toBe(false);
+    await host.invoke('orvane.saveCert', SN, second.cert.toString('pem'));
+    expect((await svc.loadConnectionCredentials(SN)).cert.equals(Buffer.from(second.cert.rawData))).toBe(true);
+    // a certificate from elsewhere beside the stored key is named as a mismatch, so the console clears both
+    writeFileSync(join(dir(), 'device_cert.cer'), Buffer.from(first.cert.rawData));
+    await expect(svc.loadConnectionCredentials(SN)).rejects.toMatchObject({
+      code: 'CERT_KEY_MISMATCH',
+      message: expect.stringContaining('凭据'),
+    });
+  });
+
   it('fails on another machine (different local secret) with the decrypt error', async () => {
     const { cert } = await applyFor();
     await host.invoke('orvane.saveCert', SN, cert.toString('pem'));

@@ -1,6 +1,6 @@
 // Per-robot credentials: key pair and request, issued certificate, the sealed private
 // key, status, clearing, and what a connection needs.
-import { generateKeyPairSync, createPrivateKey, randomBytes, randomUUID } from 'node:crypto';
+import { generateKeyPairSync, createPrivateKey, createPublicKey, randomBytes, randomUUID, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, unlinkSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import 'reflect-metadata';
@@ -10,7 +10,7 @@ import { CloudApiBase } from './api-base';
 import { atomicWrite, deriveKek, isLegacyBlob, PendingKeys, readContainer, storeContainer, type OpenKeyMaterial } from './container';
 import { buildCsr } from './csr';
 import { DeviceTokenStore } from './device-tokens';
-import { certError, CERT_DECRYPT_FAILED, CERT_LEGACY_BLOB } from './errors';
+import { certError, CERT_DECRYPT_FAILED, CERT_KEY_MISMATCH, CERT_LEGACY_BLOB } from './errors';
 import { hideFile, restrictFolder, type ProtectOptions } from './file-protect';
 import { readLocalSecret } from './local-secret';
 import { fromBase64Url, SubkeyClient, toBase64Url, type FetchLike } from './subkey';
@@ -233,10 +233,14 @@ export class CredentialService {
     restrictFolder(dir, this.protect);
     if (typeof text !== 'string' || !text.trim()) throw new Error('证书内容为空');
     const der = certTextToDer(text);
+    const pending = this.pending.get(sn);
+    // Two requests for one robot overlapping (a second window, a retry) leave only the newer key
+    // pending: the older request's certificate must not be paired with it, or the robot could never
+    // be reached with what is on disk. That certificate is refused and the newer request goes on.
+    if (pending && keyContradictsCert(der, pending.pkcs8Der, 'der')) throw keyMismatch(sn);
     const certPath = join(dir, CERT_FILE);
     atomicWrite(certPath, der, this.protect);
     hideFile(certPath, this.protect);
-    const pending = this.pending.get(sn);
     if (pending) {
       try {
         storeContainer(
@@ -357,6 +361,11 @@ export class CredentialService {
     if (isLegacyBlob(certBytes)) throw certError(CERT_LEGACY_BLOB, '本机证书为旧版格式，需要重新申请');
     checkCert?.(certBytes);
     const keyBytes = key[1] === 'userData' ? (await this.readKey(sn, key[0])).der : readFileSync(key[0]);
+    // a pair that cannot work (a key left from another request) is named as such, so it is cleared
+    if (keyContradictsCert(certBytes, keyBytes, key[1] === 'userData' ? 'der' : 'pem')) {
+      if (key[1] === 'userData') keyBytes.fill(0);
+      throw keyMismatch(sn);
+    }
     return { cert: certBytes, key: keyBytes, ca, source: key[1], certPath: cert[0], keyPath: key[0] };
   }
 
@@ -364,4 +373,28 @@ export class CredentialService {
   connectedDeviceToken(): string | undefined {
     return this.connectedSn ? this.deviceTokens.get(this.connectedSn)?.token : undefined;
   }
+}
+
+function keyMismatch(sn: string) {
+  return certError(CERT_KEY_MISMATCH, `SN=${sn} 的本机证书与私钥不匹配（来自另一次申请），需要清除本机凭据后重新申请`);
+}
+
+/**
+ * Whether certificate and key are readable and plainly not a pair. Input that cannot be read gives no
+ * verdict: such files are handed on as they are, and TLS reports on them.
+ */
+export function keyContradictsCert(cert: Uint8Array, key: Uint8Array, keyFormat: 'der' | 'pem'): boolean {
+  let fromCert: Buffer;
+  let fromKey: Buffer;
+  try {
+    fromCert = Buffer.from(new X509Certificate(Buffer.from(cert)).publicKey.export({ type: 'spki', format: 'der' }));
+    const priv =
+      keyFormat === 'der'
+        ? createPrivateKey({ key: Buffer.from(key), format: 'der', type: 'pkcs8' })
+        : createPrivateKey({ key: Buffer.from(key), format: 'pem' });
+    fromKey = Buffer.from(createPublicKey(priv).export({ type: 'spki', format: 'der' }));
+  } catch {
+    return false;
+  }
+  return !fromCert.equals(fromKey);
 }

@@ -1,7 +1,7 @@
 // The machine's own half of every KEK: 32 random bytes in "secret/local.key", created
 // once and read from disk each time it is needed.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { hideFile, restrictFile, restrictFolder, type ProtectOptions } from './file-protect';
 
@@ -32,36 +32,36 @@ export function readLocalSecret(userData: string, protect: ProtectOptions = {}):
   mkdirSync(dir, { recursive: true });
   restrictFolder(dir, protect);
   const secret = randomBytes(LOCAL_SECRET_LENGTH);
-  let fd: number;
+  // Written whole under a name of its own first, then linked into place: the link is an atomic
+  // create-if-absent, so a crash never leaves a short local.key (which would read as damaged for
+  // every robot for ever), and two first uses at once end up with the same bytes.
+  const tmp = join(dir, `.local-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
   try {
-    // exclusive creation: two first uses at once end up with the same bytes
-    fd = openSync(file, 'wx', 0o600);
-  } catch (e) {
-    secret.fill(0);
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return checked(readFileSync(file));
-    throw e;
-  }
-  try {
-    let off = 0;
-    while (off < secret.length) off += writeSync(fd, secret, off, secret.length - off);
-    fsyncSync(fd);
-  } catch (e) {
-    // a short file would read as damaged forever, and nothing ever replaces it: the file
-    // is ours (created exclusively above), so it goes
-    secret.fill(0);
+    const fd = openSync(tmp, 'wx', 0o600);
     try {
+      let off = 0;
+      while (off < secret.length) off += writeSync(fd, secret, off, secret.length - off);
+      fsyncSync(fd);
+    } finally {
       closeSync(fd);
-    } catch {
-      // already unusable
     }
     try {
-      unlinkSync(file);
-    } catch {
-      // nothing more to undo
+      linkSync(tmp, file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      secret.fill(0);
+      return checked(readFileSync(file));
     }
+  } catch (e) {
+    secret.fill(0);
     throw e;
+  } finally {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // never made, or already gone
+    }
   }
-  closeSync(fd);
   try {
     chmodSync(file, 0o600);
   } catch {

@@ -209,6 +209,21 @@ describe('cache', () => {
     expect(a.subkey.every((x) => x === 0)).toBe(true); // the replaced entry was wiped
   });
 
+  it('keeps nothing from an answer that arrives after the cache was cleared (a sign-out meanwhile)', async () => {
+    const c = client();
+    const salt = randomBytes(32);
+    cloud.reply = () => {
+      c.clear(); // while the request is out
+      return subkeyReply(randomBytes(32), 'acc-old', 2);
+    };
+    const late = await c.fetch('SN', salt, 2);
+    expect(late.accountId).toBe('acc-old');
+    expect(c.size).toBe(0);
+    cloud.reply = () => subkeyReply(randomBytes(32), 'acc-new', 2);
+    expect((await c.fetch('SN', salt, 2)).accountId).toBe('acc-new');
+    expect(cloud.requests).toHaveLength(2);
+  });
+
   it('keys by serial number, salt and key version', async () => {
     const c = client();
     const salt = randomBytes(32);

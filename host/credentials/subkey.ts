@@ -127,6 +127,7 @@ function causeText(e: unknown): string {
 
 export class SubkeyClient {
   private readonly cache = new Map<string, CacheEntry>();
+  private generation = 0;
 
   constructor(private readonly deps: SubkeyClientDeps) {}
 
@@ -246,11 +247,15 @@ export class SubkeyClient {
     if (hit && timers.now() - hit.at < SUBKEY_CACHE_TTL_MS) {
       return { subkey: hit.subkey, accountId: hit.accountId, keyVersion: hit.keyVersion };
     }
+    // a clear while the request is out (sign-out, a cleared robot) must not be undone by its late answer:
+    // the next account would be handed this one's subkey from the cache
+    const generation = this.generation;
     let last: SubkeyOutcome = { ok: false, code: 'UNKNOWN', message: '子密钥派生失败' };
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
       last = await this.attempt(sn, salt, kv);
       if (last.ok && last.subkey) {
-        this.store(key, { subkey: last.subkey, accountId: last.accountId!, keyVersion: last.keyVersion!, at: timers.now() });
+        if (generation === this.generation)
+          this.store(key, { subkey: last.subkey, accountId: last.accountId!, keyVersion: last.keyVersion!, at: timers.now() });
         return { subkey: last.subkey, accountId: last.accountId!, keyVersion: last.keyVersion! };
       }
       if (!last.retryable) throw new SubkeyError(last);
@@ -286,6 +291,7 @@ export class SubkeyClient {
 
   /** Zeroes every cached subkey and empties the cache. */
   clear(): void {
+    this.generation += 1;
     for (const e of this.cache.values()) e.subkey.fill(0);
     this.cache.clear();
   }

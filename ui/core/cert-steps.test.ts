@@ -59,6 +59,9 @@ describe('message tests', () => {
     ['[CERT:CERT_LEGACY_BLOB] 旧版', true],
     ['[SUBKEY:NETWORK] 网络', false],
     ['[CERT:CERT_DECRYPT_FAILED] 未找到可用的本机私钥', true],
+    ['不支持的 KDF 标识（kdf=9）', true],
+    ['不支持的 AEAD 标识（aead=7）', true],
+    ['[CERT:CERT_KEY_MISMATCH] SN=K7 的本机证书与私钥不匹配（来自另一次申请），需要清除本机凭据后重新申请', true],
     ['磁盘已满', false],
   ])('unusable local credential: %s → %s', (message, expected) => {
     expect(isUnusableCredential(message)).toBe(expected);

@@ -76,7 +76,8 @@ export function subkeyMessage(message: string): string | null {
 
 /** A local credential the host cannot use any more: clearing it and preparing again is the cure. */
 export function isUnusableCredential(message: string): boolean {
-  if (/无法解密|凭据|DECRYPT|私钥/i.test(message)) return true;
+  // the header's algorithm bytes name no 凭据 in their texts, but are as damaged as the rest
+  if (/无法解密|凭据|DECRYPT|私钥|不支持的 (?:KDF|AEAD) 标识/i.test(message)) return true;
   const code = subkeyCode(message);
   if (code === 'SECRET_RESET' || code === 'VERSION_AHEAD') return true;
   return message.includes('[CERT:CERT_LEGACY_BLOB]');
