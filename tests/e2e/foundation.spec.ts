@@ -327,6 +327,8 @@ describe('foundation: the console in its Chromium shell', () => {
     ['to another site', "location.href = 'http://127.0.0.1:9/elsewhere'"],
     ['to another path of its own origin', "location.href = '/settings'"],
     ['by a reload', 'location.reload()'],
+    // the start page was replaced, so there is nothing to go back to (mouse Back, Alt+←)
+    ['by going back', 'history.back()'],
   ])('refuses a navigation of the console page %s instead of taking it for a close', async (_label, navigate) => {
     const c = await startConsole();
     try {
@@ -342,6 +344,17 @@ describe('foundation: the console in its Chromium shell', () => {
       await c.stop();
       fs.rmSync(c.userDataDir, { recursive: true, force: true });
     }
+  });
+
+  it('offers its context menu, with Back and Reload, only where it edits or copies text', async (test) => {
+    const c = await startConsole({ test });
+    const refused = await c.page.evaluate(() => {
+      const fire = (el: Element) => !el.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+      const input = document.createElement('input');
+      document.body.append(input);
+      return { page: fire(document.body), field: fire(input) };
+    });
+    expect(refused).toEqual({ page: true, field: false });
   });
 
   it('quits through the handshake: the release hook runs before the window goes, the exit hooks once after', async (test) => {
@@ -401,7 +414,7 @@ describe('foundation: the console in its Chromium shell', () => {
   });
 
   it.skipIf(process.platform === 'win32')(
-    'Ctrl-C on the started console quits through the handshake and ends the process cleanly',
+    'Ctrl-C on the started console, even twice, quits through the handshake and ends the process cleanly',
     async () => {
       const dist = probeDist();
       const dir = makeTempDir();
@@ -425,6 +438,9 @@ describe('foundation: the console in its Chromium shell', () => {
       const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
       try {
         await expect.poll(() => out.includes('[page] activated'), { timeout: 30_000 }).toBe(true);
+        child.kill('SIGINT');
+        // a second Ctrl-C while the quit runs joins it instead of killing the process
+        await expect.poll(() => out.includes('[page] released'), { timeout: 10_000 }).toBe(true);
         child.kill('SIGINT');
         expect(await exited).toBe(0);
         expect(out).toMatch(/\[page\] released[\s\S]*ENDED/);

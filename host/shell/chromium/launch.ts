@@ -20,6 +20,8 @@ import { decodeWire, encodeWire } from './wire';
 
 export const APP_ORIGIN = 'https://app.daxel.invalid';
 export const APP_START_URL = `${APP_ORIGIN}/index.html`;
+// how long a closing window's page is given to take the released flag before it is closed anyway
+const CLOSE_FLAG_WAIT_MS = 500;
 
 // --allow-running-insecure-content: as in the desktop app, plain-http cameras and relays on the local
 // network may be shown inside the console's secure origin
@@ -236,7 +238,11 @@ async function wireConsole(
   // The window goes without asking again once the host has released.
   const closeWindow = async () => {
     if (!pageAlive() || !page) return;
-    await page.evaluate((flag) => ((window as unknown as Record<string, unknown>)[flag] = true), RELEASE_FLAG).catch(() => undefined);
+    // a page that hangs or is reloading would never answer: the flag is a courtesy, bounded
+    await Promise.race([
+      page.evaluate((flag) => ((window as unknown as Record<string, unknown>)[flag] = true), RELEASE_FLAG).catch(() => undefined),
+      new Promise((resolve) => setTimeout(resolve, CLOSE_FLAG_WAIT_MS)),
+    ]);
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
   };
 
@@ -353,7 +359,12 @@ async function wireConsole(
     .grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
     .catch((err: Error) => log.warn(`[chromium-shell] 无法授予本地网络访问: ${err.message}`));
   try {
-    await mainPage.goto(APP_START_URL);
+    // replacing the start page leaves no history entry behind the console: Back (a mouse button,
+    // Alt+←) has nowhere to go, and cannot unload the console like a close
+    await Promise.all([
+      mainPage.waitForURL(APP_START_URL, { waitUntil: 'load' }),
+      mainPage.evaluate((url) => location.replace(url), APP_START_URL),
+    ]);
   } catch (err) {
     log.error(`[createWindow] 首屏加载失败: ${(err as Error).message}`);
   }

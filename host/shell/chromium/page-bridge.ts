@@ -137,6 +137,18 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn): void {
     const e = event as Event & { destination?: { sameDocument?: boolean }; downloadRequest?: string | null };
     if (e.cancelable && e.destination?.sameDocument === false && (e.downloadRequest ?? null) === null) e.preventDefault();
   });
+  // The page's own context menu offers Back and Reload, which would unload the page like a close.
+  // The desktop app shows no context menu; here the menu stays only where it edits or copies text.
+  window.addEventListener(
+    'contextmenu',
+    (e) => {
+      const t = e.target as HTMLElement | null;
+      const editable = !!t && (t.isContentEditable || /^(INPUT|TEXTAREA)$/.test(t.tagName));
+      const selected = (window.getSelection?.()?.toString() ?? '') !== '';
+      if (!editable && !selected) e.preventDefault();
+    },
+    true,
+  );
   // The browser's reload keys would unload the page like a close; the desktop app has
   // no reload either (no menu, no accelerators), so they do nothing here too.
   window.addEventListener(

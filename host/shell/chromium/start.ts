@@ -4,17 +4,26 @@ import { defaultUserDataDir } from '../../app/user-data';
 import { launchConsole, type LaunchConsoleOptions } from './launch';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const ignoreLateSignal = () => undefined;
 
 export async function runConsole(options: Partial<LaunchConsoleOptions> = {}): Promise<void> {
   // Ctrl-C, a kill or the terminal going away end the console like a quit: the UI
   // releases the robot first. The browser library would close the browser at once.
   const handle = await launchConsole({ userDataDir: defaultUserDataDir(), headless: false, ...options, handleSignals: false });
+  // Every signal is taken, not only the first: a second Ctrl-C (or tsx passing one on) while the
+  // release runs would otherwise get the default action and kill the process before the claim is
+  // released. A repeated request joins the quit already under way.
   const onSignal = () => void handle.close();
-  for (const s of SIGNALS) process.once(s, onSignal);
+  for (const s of SIGNALS) process.on(s, onSignal);
   try {
     await handle.closed;
   } finally {
-    for (const s of SIGNALS) process.off(s, onSignal);
+    // the console has ended and the process is about to: a late signal is ignored rather than left
+    // to its default action, which would kill the process before it exits on its own
+    for (const s of SIGNALS) {
+      process.off(s, onSignal);
+      process.on(s, ignoreLateSignal);
+    }
   }
 }
 
