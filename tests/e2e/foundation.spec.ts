@@ -96,6 +96,20 @@ describe('foundation: the console in its Chromium shell', () => {
     expect(boot).toMatch(/<title>DaxelConsole<\/title>/);
   });
 
+  it('refuses a byte array too big for the automation pipe with a clear error, and goes on working', async (test) => {
+    const c = await startConsole({ test });
+    const outcome = await c.page.evaluate(async () => {
+      try {
+        await window.HostBridge!.saveDownloadedFile('big.bin', new Uint8Array(49 * 1024 * 1024), '/nowhere');
+        return 'saved';
+      } catch (err) {
+        return (err as Error).message;
+      }
+    });
+    expect(outcome).toMatch(/^数据过大（49\.0 MB）/);
+    expect(await c.page.evaluate(() => window.HostBridge!.getAppVersion())).toBe(VERSION);
+  });
+
   it('carries byte arrays intact both ways and answers token.get with null', async (test) => {
     const c = await startConsole({ test });
     const target = path.join(c.userDataDir, 'saved');

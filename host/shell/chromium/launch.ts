@@ -16,7 +16,7 @@ import { serializeError } from '../../app/registry';
 import { BROWSER_SETTING, findBrowser } from './browser';
 import { pickFolderWithSystemDialog } from './folder-picker';
 import { DELIVER_FUNCTION, INVOKE_BINDING, RELEASE_FLAG, pageBridgeScript } from './page-bridge';
-import { decodeWire, encodeWire } from './wire';
+import { decodeWire, encodeWire, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
 export const APP_ORIGIN = 'https://app.daxel.invalid';
 export const APP_START_URL = `${APP_ORIGIN}/index.html`;
@@ -257,6 +257,11 @@ async function wireConsole(
     }
     try {
       const value = await ctx.registry.invoke(op, decodeWire(args));
+      const bytes = wireByteCount(value);
+      if (bytes > MAX_WIRE_BYTES) {
+        log.error(`[host-bridge] ${String(op)} 的结果过大，未送往页面：${bytes} 字节`);
+        return { ok: false, error: { message: tooLargeMessage(bytes) } };
+      }
       return { ok: true, value: encodeWire(value) };
     } catch (err) {
       return { ok: false, error: serializeError(err) };
@@ -344,6 +349,11 @@ async function wireConsole(
   ctx.events.attach((event: EventName, record: unknown) => {
     // one window: link events and video logs both go to it
     if (!pageAlive()) return;
+    const bytes = wireByteCount(record);
+    if (bytes > MAX_WIRE_BYTES) {
+      log.error(`[host-bridge] 事件 ${event} 过大，未送往页面：${bytes} 字节`);
+      return;
+    }
     void mainPage
       .evaluate(([fn, name, rec]) => (window as unknown as Record<string, (e: string, r: unknown) => void>)[fn]?.(name, rec), [
         DELIVER_FUNCTION,

@@ -2,7 +2,7 @@
 // `window.HostBridge` over the exposed binding. The functions here are serialised
 // into the script text, so they must not refer to anything outside themselves.
 import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge } from '../../../common/bridge';
-import { BYTES_TAG } from './wire';
+import { BYTES_TAG, MAX_WIRE_BYTES } from './wire';
 
 export const INVOKE_BINDING = '__daxelHostInvoke';
 export const DELIVER_FUNCTION = '__daxelHostDeliver';
@@ -17,6 +17,7 @@ export interface PageBridgeSetup {
   invokeBinding: string;
   deliverFunction: string;
   releaseFlag: string;
+  maxBytes: number;
 }
 
 type BuildFn = typeof buildHostBridge;
@@ -74,9 +75,23 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn): void {
     return v;
   };
 
+  const byteCount = (v: unknown): number => {
+    if (v instanceof ArrayBuffer) return v.byteLength;
+    if (ArrayBuffer.isView(v)) return v.byteLength;
+    if (Array.isArray(v)) return v.reduce((n: number, x) => n + byteCount(x), 0);
+    if (v && typeof v === 'object' && !(v instanceof Date)) return Object.values(v).reduce((n: number, x) => n + byteCount(x), 0);
+    return 0;
+  };
+
   const listeners = new Map<string, Set<(record: unknown) => void>>();
   const transport = {
     invoke: async (op: string, args: unknown[]) => {
+      // the automation pipe would drop a message this big, and the console with it
+      const bytes = byteCount(args);
+      if (bytes > setup.maxBytes)
+        throw new Error(
+          `数据过大（${(bytes / 1048576).toFixed(1)} MB）：浏览器窗口单次最多传输 ${setup.maxBytes / 1048576} MB，请改用桌面应用`,
+        );
       const reply = await binding(op, encode(args));
       if (reply && reply.ok) return decode(reply.value);
       const info = (reply && reply.error) || { message: '主进程无应答' };
@@ -171,6 +186,7 @@ export function pageBridgeScript(origin: string, config: Record<string, string>)
     invokeBinding: INVOKE_BINDING,
     deliverFunction: DELIVER_FUNCTION,
     releaseFlag: RELEASE_FLAG,
+    maxBytes: MAX_WIRE_BYTES,
   };
   // __name: the TypeScript loaders may wrap functions with a naming helper that only
   // exists in the module they were compiled in.

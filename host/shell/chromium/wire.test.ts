@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isMainFrameCall } from './launch';
-import { BYTES_TAG, decodeWire, encodeWire } from './wire';
+import { BYTES_TAG, decodeWire, encodeWire, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
 describe('byte arrays across the automation pipe', () => {
   it('round-trips bytes nested in records and lists, other values unchanged', () => {
@@ -25,6 +25,17 @@ describe('byte arrays across the automation pipe', () => {
   it('leaves a record that merely has the tag among other keys alone', () => {
     const v = { [BYTES_TAG]: 'AAA=', other: 1 };
     expect(decodeWire(v)).toEqual(v);
+  });
+});
+
+describe('size of what crosses', () => {
+  it('counts every byte array inside a value, however deep', () => {
+    expect(wireByteCount({ a: new Uint8Array(3), b: [new ArrayBuffer(4), { c: new Uint8Array(5) }], d: 'text', e: 7 })).toBe(12);
+    expect(wireByteCount(null)).toBe(0);
+  });
+
+  it('names the size and the limit when refusing', () => {
+    expect(tooLargeMessage(MAX_WIRE_BYTES + 1048576)).toBe('数据过大（49.0 MB）：浏览器窗口单次最多传输 48 MB，请改用桌面应用');
   });
 });
 

@@ -4,6 +4,29 @@ export const BYTES_TAG = '__daxelBytes';
 
 type Tagged = { [BYTES_TAG]: string };
 
+/**
+ * The most bytes one call or event carries through the browser's automation pipe. Base64 makes them
+ * a third larger, and the pipe drops (ending the console) a message above 100 MB: anything bigger is
+ * refused with a clear error instead.
+ */
+export const MAX_WIRE_BYTES = 48 * 1024 * 1024;
+
+export function tooLargeMessage(bytes: number): string {
+  return `数据过大（${(bytes / 1048576).toFixed(1)} MB）：浏览器窗口单次最多传输 ${MAX_WIRE_BYTES / 1048576} MB，请改用桌面应用`;
+}
+
+/** The bytes of every byte array inside a value. */
+export function wireByteCount(value: unknown, seen = 0): number {
+  if (value instanceof Uint8Array || value instanceof ArrayBuffer) return seen + value.byteLength;
+  if (Array.isArray(value)) return value.reduce((n: number, v) => wireByteCount(v, n), seen);
+  if (value && typeof value === 'object' && !(value instanceof Date)) {
+    let n = seen;
+    for (const v of Object.values(value)) n = wireByteCount(v, n);
+    return n;
+  }
+  return seen;
+}
+
 function isTagged(v: unknown): v is Tagged {
   return !!v && typeof v === 'object' && typeof (v as Record<string, unknown>)[BYTES_TAG] === 'string' && Object.keys(v).length === 1;
 }
