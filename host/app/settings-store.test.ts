@@ -19,6 +19,17 @@ const onDisk = () => JSON.parse(fs.readFileSync(file(), 'utf8'));
 const logger = () => ({ info: vi.fn(), warn: vi.fn(), error: vi.fn() });
 
 describe('settings store', () => {
+  it('removes copies that a write cut off by a kill left behind, but not one still being written', () => {
+    const stale = path.join(dir, '.wr-123-abcdef012345.tmp');
+    const fresh = path.join(dir, '.wr-124-abcdef012346.tmp');
+    const other = path.join(dir, 'notes.tmp');
+    for (const f of [stale, fresh, other]) fs.writeFileSync(f, '{"token":"t"}');
+    const old = new Date(Date.now() - 120_000);
+    fs.utimesSync(stale, old, old);
+    openSettingsStore({ dir });
+    expect([fs.existsSync(stale), fs.existsSync(fresh), fs.existsSync(other)]).toEqual([false, true, true]);
+  });
+
   it('creates the document with the defaults and persists every write at once', () => {
     const store = openSettingsStore({ dir });
     expect(onDisk()).toEqual({ downloadPath: '', storagePath: '' });

@@ -136,8 +136,29 @@ class JsonSettingsStore implements SettingsStore {
  * moved aside under another name and the defaults are used, so the user's broken
  * file is kept for inspection instead of being overwritten.
  */
+/** Temporary copies that a write cut off by a kill left behind: they may hold the token. */
+export function removeStaleWriteCopies(dir: string, olderThanMs = 60_000, now = Date.now()): void {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!/^\.wr-\d+-[0-9a-f]+\.tmp$/.test(name)) continue;
+    const p = path.join(dir, name);
+    try {
+      // a younger one may be another process's write in progress
+      if (now - fs.statSync(p).mtimeMs > olderThanMs) fs.rmSync(p, { force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
 export function openSettingsStore(options: SettingsStoreOptions): SettingsStore {
   const file = path.join(options.dir, SETTINGS_FILE_NAME);
+  removeStaleWriteCopies(options.dir);
   const defaults = { ...SETTINGS_DEFAULTS, ...options.defaults };
   let loaded: Record<string, unknown> | null = null;
   let text: string | null = null;
