@@ -3,18 +3,19 @@ import { runConsole } from '../host/shell/chromium/start';
 import { ensureUiBuild } from './ui-build';
 import { prepareEnvironment } from './start-env';
 
-async function main(): Promise<void> {
+async function main(): Promise<boolean> {
   ensureUiBuild();
   const prepared = await prepareEnvironment();
   try {
-    await runConsole({ env: prepared.env });
+    return await runConsole({ env: prepared.env });
   } finally {
     await prepared.cleanup();
   }
 }
 
 main().then(
-  () => process.exit(0),
+  // a browser that went on its own ends the console too, but not as a success
+  (clean) => process.exit(clean ? 0 : 1),
   (err) => {
     console.error('[start] 启动失败:', err instanceof Error ? err.message : err);
     process.exit(1);

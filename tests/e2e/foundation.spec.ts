@@ -378,6 +378,7 @@ describe('foundation: the console in its Chromium shell', () => {
     await pinReleaseHook(c.page, 'answer');
     await c.close();
     expect(exits).toBe(1);
+    expect(c.logs.some((l) => l.includes('浏览器意外退出'))).toBe(false);
     const t = c.trace;
     const at = (e: string) => t.indexOf(e as never);
     expect(t).toContain('release-answered');
@@ -475,6 +476,8 @@ describe('foundation: the console in its Chromium shell', () => {
     await c.context.close();
     await c.closed;
     expect(exits).toBe(1);
+    // said as what it is, not taken for a quit
+    expect(c.logs.some((l) => l.includes('浏览器意外退出'))).toBe(true);
     expect(hooks.length).toBeGreaterThanOrEqual(1);
     expect(c.trace).toContain('quit-requested');
     expect(c.trace[c.trace.length - 1]).toBe('host-closed');

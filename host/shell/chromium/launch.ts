@@ -75,6 +75,8 @@ export interface ConsoleHandle {
   closed: Promise<void>;
   /** A quit request: the handshake runs, then the window and the browser go. */
   close(): Promise<void>;
+  /** True once the browser went without a quit (a crash, a kill): the console ended with it. */
+  readonly endedUnexpectedly: boolean;
 }
 
 function mergedEnv(overrides: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
@@ -219,10 +221,21 @@ async function wireConsole(
   let resolveClosed!: () => void;
   const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
 
+  let endedUnexpectedly = false;
+  // A window closed by the user asks first (the leave prompt starts the quit); one that goes
+  // without a quit under way went with its browser.
+  const noteUnexpectedEnd = () => {
+    if (endedUnexpectedly) return;
+    endedUnexpectedly = true;
+    log.error('[chromium-shell] 浏览器意外退出（崩溃或被结束），控制台随之结束');
+  };
   const shutdown = (): Promise<void> => {
     shuttingDown ??= (async () => {
       // the browser may have gone on its own (crash, killed): the quit hooks still run
-      if (!host.quit.quitting) host.quit.requestQuit(() => undefined);
+      if (!host.quit.quitting) {
+        noteUnexpectedEnd();
+        host.quit.requestQuit(() => undefined);
+      }
       await host.quit.hooksSettled();
       await context.close().catch(() => undefined);
       await host.runExitHooks();
@@ -326,7 +339,13 @@ async function wireConsole(
     if (!pageAlive() || !mainPage.url().startsWith(`${APP_ORIGIN}/`)) return;
     void mainPage.evaluate(() => undefined).catch(() => undefined);
   });
+  // a crashed page would leave a dead window over a live host: the console is loaded again
+  mainPage.on('crash', () => {
+    log.error('[chromium-shell] 页面崩溃，正在重新载入控制台');
+    if (pageAlive()) void mainPage.goto(APP_START_URL).catch(() => undefined);
+  });
   mainPage.on('close', () => {
+    if (!host.quit.quitting) noteUnexpectedEnd();
     windowGone = true;
     trace.push('window-closed');
     // all windows closed: a quit request
@@ -385,6 +404,9 @@ async function wireConsole(
     host,
     trace,
     closed,
+    get endedUnexpectedly() {
+      return endedUnexpectedly;
+    },
     close: async () => {
       quitAgain();
       await closed;

@@ -6,7 +6,8 @@ import { launchConsole, type LaunchConsoleOptions } from './launch';
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const ignoreLateSignal = () => undefined;
 
-export async function runConsole(options: Partial<LaunchConsoleOptions> = {}): Promise<void> {
+/** Runs the console until it ends; false when it ended because the browser went on its own. */
+export async function runConsole(options: Partial<LaunchConsoleOptions> = {}): Promise<boolean> {
   // Ctrl-C, a kill or the terminal going away end the console like a quit: the UI
   // releases the robot first. The browser library would close the browser at once.
   const handle = await launchConsole({ userDataDir: defaultUserDataDir(), headless: false, ...options, handleSignals: false });
@@ -25,12 +26,13 @@ export async function runConsole(options: Partial<LaunchConsoleOptions> = {}): P
       process.on(s, ignoreLateSignal);
     }
   }
+  return !handle.endedUnexpectedly;
 }
 
 const isEntry = !!process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
 if (isEntry) {
   runConsole().then(
-    () => process.exit(0),
+    (clean) => process.exit(clean ? 0 : 1),
     (err) => {
       console.error('[chromium-shell] 启动失败:', err instanceof Error ? err.message : err);
       process.exit(1);
