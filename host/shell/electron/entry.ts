@@ -11,7 +11,15 @@ declare const __DAXEL_APP_ROOT__: string | undefined;
 electron.app.setName(APP_DATA_NAME);
 electron.app.setPath('userData', defaultUserDataDir());
 
-startDesktop(electron, {
-  appRoot: typeof __DAXEL_APP_ROOT__ === 'string' ? __DAXEL_APP_ROOT__ : undefined,
-  preloadPath: path.join(__dirname, 'preload.cjs'),
-});
+// One console per user: two hosts on one settings document would undo each other's writes, and two
+// links with one certificate would take the robot's session from each other. A second start hands
+// over to the running console, which brings its window forward.
+if (!electron.app.requestSingleInstanceLock()) {
+  console.warn('[desktop] DaxelConsole 已在运行，已切换到已打开的窗口');
+  electron.app.quit();
+} else {
+  startDesktop(electron, {
+    appRoot: typeof __DAXEL_APP_ROOT__ === 'string' ? __DAXEL_APP_ROOT__ : undefined,
+    preloadPath: path.join(__dirname, 'preload.cjs'),
+  });
+}

@@ -32,6 +32,11 @@ class FakeWindow extends EventEmitter {
     FakeWindow.all.push(this);
   }
   isDestroyed = () => this.destroyed;
+  minimized = false;
+  isMinimized = () => this.minimized;
+  restore = vi.fn(() => void (this.minimized = false));
+  show = vi.fn();
+  focus = vi.fn();
   removeMenu = vi.fn();
   loadURL = vi.fn(async (u: string) => void this.loaded.push(u));
   loadFile = vi.fn(async (f: string) => void this.loaded.push(`file:${f}`));
@@ -117,6 +122,15 @@ async function boot(env: NodeJS.ProcessEnv = {}, platform: NodeJS.Platform = 'li
 }
 
 describe('desktop shell wiring', () => {
+  it('brings its window forward when the app is started a second time', async () => {
+    const { win, app } = await boot();
+    win.minimized = true;
+    app.emit('second-instance');
+    expect(win.restore).toHaveBeenCalled();
+    expect(win.focus).toHaveBeenCalled();
+    expect(FakeWindow.all).toHaveLength(1);
+  });
+
   it('opens one hardened window with the preload, size limits and title, and no menu', async () => {
     const { win, electron, app } = await boot();
     expect(FakeWindow.all).toHaveLength(1);

@@ -142,6 +142,14 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
   const pageConfig = pageConfigFromEnv(env);
 
   let mainWindow: Electron.BrowserWindow | null = null;
+  // a second start of the app (refused by the single-instance lock) brings this window forward
+  app.on('second-instance', () => {
+    const w = mainWindow;
+    if (!w || w.isDestroyed()) return;
+    if (w.isMinimized()) w.restore();
+    w.show();
+    w.focus();
+  });
   // The console's own pages: the app scheme, the development server, or the one file the
   // fallback loads; any other file:// page gets no bridge.
   const fallbackUrl = pathToFileURL(path.join(distRoot, 'index.html')).href;
