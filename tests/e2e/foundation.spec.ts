@@ -96,6 +96,13 @@ describe('foundation: the console in its Chromium shell', () => {
     expect(boot).toMatch(/<title>DaxelConsole<\/title>/);
   });
 
+  it('tells a second console on the same user data folder that one is open already', async (test) => {
+    const c = await startConsole({ test });
+    await expect(startConsole({ test, userDataDir: c.userDataDir })).rejects.toThrow(/^另一个 DaxelConsole 正在使用这个用户数据目录/);
+    // the first goes on working
+    expect(await c.page.evaluate(() => window.HostBridge!.getAppVersion())).toBe(VERSION);
+  });
+
   it('refuses a byte array too big for the automation pipe with a clear error, and goes on working', async (test) => {
     const c = await startConsole({ test });
     const outcome = await c.page.evaluate(async () => {

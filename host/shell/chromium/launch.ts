@@ -179,22 +179,29 @@ export async function launchConsole(options: LaunchConsoleOptions): Promise<Cons
   const executablePath = findBrowser({ explicit: options.executablePath, setting: ctx.settings.get(BROWSER_SETTING), env });
   const profileDir = path.join(ctx.paths.userData, 'chromium-profile');
   const headless = options.headless ?? false;
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath,
-    headless,
-    args: [`--app=${APP_MODE_START}`, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, ...CHROMIUM_FLAGS],
-    // one app-mode window, no extra tab beside it
-    ignoreDefaultArgs: ['about:blank'],
-    // the browser's own sandbox stays on; Chromium refuses it only to the root user
-    chromiumSandbox: process.getuid?.() !== 0,
-    // A window on screen lays the page out at its own size, so resizing it reflows the console;
-    // without a screen the page gets the window's size.
-    viewport: headless ? WINDOW_SIZE : null,
-    acceptDownloads: true,
-    handleSIGINT: options.handleSignals ?? true,
-    handleSIGTERM: options.handleSignals ?? true,
-    handleSIGHUP: options.handleSignals ?? true,
-  });
+  const context = await chromium
+    .launchPersistentContext(profileDir, {
+      executablePath,
+      headless,
+      args: [`--app=${APP_MODE_START}`, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, ...CHROMIUM_FLAGS],
+      // one app-mode window, no extra tab beside it
+      ignoreDefaultArgs: ['about:blank'],
+      // the browser's own sandbox stays on; Chromium refuses it only to the root user
+      chromiumSandbox: process.getuid?.() !== 0,
+      // A window on screen lays the page out at its own size, so resizing it reflows the console;
+      // without a screen the page gets the window's size.
+      viewport: headless ? WINDOW_SIZE : null,
+      acceptDownloads: true,
+      handleSIGINT: options.handleSignals ?? true,
+      handleSIGTERM: options.handleSignals ?? true,
+      handleSIGHUP: options.handleSignals ?? true,
+    })
+    .catch((err: Error) => {
+      // a second console on the same user data folder: the browser's profile is taken
+      if (/ProcessSingleton|profile is already in use/i.test(err.message))
+        throw new Error(`另一个 DaxelConsole 正在使用这个用户数据目录（${ctx.paths.userData}）：请切换到已打开的控制台窗口，或先将其关闭`);
+      throw err;
+    });
 
   try {
     return await wireConsole(context, host, log, trace, env, distRoot, options);
