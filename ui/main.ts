@@ -25,13 +25,13 @@ async function bootstrap(): Promise<void> {
 
   await tokenLoad;
   await handOverApiBase();
+  // Mounted once the first navigation has landed: mounted before, the App would frame the
+  // placeholder route "/" for a moment, as if signed in, with the chrome of the signed-in pages.
+  await router.isReady().catch((err) => console.warn('[bootstrap] 首次导航失败：', err));
 
   app.mount('#app');
-  // The first page is on screen one frame after its unit has loaded and rendered.
-  router
-    .isReady()
-    .then(() => requestAnimationFrame(() => performance.mark('daxel:first-page')))
-    .catch(() => undefined);
+  // The first page is on screen one frame after it has rendered.
+  requestAnimationFrame(() => performance.mark('daxel:first-page'));
 
   syncAppFolders().catch((err) => console.warn('[bootstrap] 同步存储设置失败：', err));
 

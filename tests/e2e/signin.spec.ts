@@ -87,6 +87,11 @@ describe('signing in end to end', () => {
     await waitForRoute(page, '/login?redirect=%2Fsim');
     expect(await page.title()).toBe('Daxel Console · 登录');
     expect(await page.getByTestId('top-bar').count()).toBe(0);
+    // a new user was never signed in: nothing may say the sign-in expired, and no signed-in
+    // request went to the cloud without a token
+    await page.waitForTimeout(300);
+    expect(await page.locator('.el-message').allTextContents()).toEqual([]);
+    expect(c.logs.some((l) => l.includes('登录已过期'))).toBe(false);
 
     // Asking for another page while signed out changes where the sign-in leads.
     await page.evaluate(() => (location.hash = '#/skill?tab=2'));

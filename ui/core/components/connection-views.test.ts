@@ -5,6 +5,7 @@ import { nextTick } from 'vue';
 import { ElDialog } from 'element-plus';
 import { fakeHost, fakeJwt, fakePem, type FakeHost } from '../connection/test-fakes';
 import { useConsoleStore } from '../stores/console';
+import { sessionToken } from '../auth/session';
 import { useOrvaneStore } from '../stores/orvane';
 import ConnectionLog from './ConnectionLog.vue';
 import RobotThumb from './RobotThumb.vue';
@@ -33,12 +34,15 @@ let host: FakeHost;
 beforeEach(() => {
   pinia = createPinia();
   setActivePinia(pinia);
+  // the dialog lists robots of a signed-in user
+  sessionToken.value = 'tok-test';
   host = fakeHost();
   window.HostBridge = host.bridge;
   localStorage.clear();
   Object.values(cloud).forEach((f) => f.mockReset());
 });
 afterEach(() => {
+  sessionToken.value = '';
   delete window.HostBridge;
   document.body.innerHTML = '';
 });
@@ -262,6 +266,15 @@ describe('ConnectModal', () => {
     expect(useConsoleStore().connectOpen).toBe(false);
     answerCheck({ code: 1000, data: { allPassed: true, ip: '127.0.0.1', snRegistered: true } });
     await vi.waitFor(() => expect(useConsoleStore().toast).toBe('演示 K7 · 127.0.0.1 已连接'));
+    w.unmount();
+  });
+
+  it('asks the cloud for no robots while signed out', async () => {
+    sessionToken.value = '';
+    cloud.robotConfigList.mockResolvedValue({ code: 1000, data: { list: profiles } });
+    const w = await open();
+    expect(cloud.robotConfigList).not.toHaveBeenCalled();
+    expect(document.body.querySelectorAll('[data-testid^="connect-item-"]')).toHaveLength(0);
     w.unmount();
   });
 
