@@ -57,6 +57,7 @@ function harness(token = 'tok-123') {
     clearToken,
     notifyError,
     reply: (fn: typeof next) => void (next = fn),
+    setToken: (t: string) => void (currentToken = t),
   };
 }
 
@@ -237,6 +238,24 @@ describe('cloud client: replies', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('cloud client: an answer of an earlier session', () => {
+  it.each([
+    ['a reply with code 1002', { data: { code: 1002, msg: '登录已过期' } }],
+    ['an HTTP 401', { status: 401, data: { message: 'Unauthorized' } }],
+  ])('%s to a request sent before the next user signed in signs nobody out', async (_n, answer) => {
+    const h = harness('tok-old');
+    h.reply(() => {
+      // the first user signed out and the next signed in while the request was out
+      h.setToken('tok-new');
+      return answer;
+    });
+    await expect(h.client.post('/p')).rejects.toBeTruthy();
+    expect(h.state.unauthorized).toBe(false);
+    expect(h.clearToken).not.toHaveBeenCalled();
+    expect(h.notifyError).not.toHaveBeenCalledWith(EXPIRED_MESSAGE);
   });
 });
 

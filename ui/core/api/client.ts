@@ -60,6 +60,8 @@ interface Internal extends RequestOptions {
   path: string;
   body?: unknown;
   blob?: 'blob' | 'raw';
+  /** The sign-in token the request went out with ('' for none). */
+  sentToken?: string;
 }
 
 export class CloudExpiredError extends Error {
@@ -112,7 +114,10 @@ export function createCloudClient(deps: CloudClientDeps): CloudClient {
   const apiBase = deps.apiBase ?? configuredApiBase;
   let lastExpiryNoticeAt = -Infinity;
 
-  function handleExpiry(): void {
+  function handleExpiry(req: Internal): void {
+    // The answer belongs to another session than the current one (sent before a sign-out, or
+    // before this user signed in): it says nothing about this sign-in.
+    if ((req.sentToken ?? '') !== (deps.token() ?? '')) return;
     const state = deps.appState();
     // A forced sign-out is already under way: a burst of failing requests gives one.
     if (state.unauthorized) return;
@@ -167,7 +172,7 @@ export function createCloudClient(deps: CloudClientDeps): CloudClient {
     if (req.forceDecrypt && typeof reply.data === 'string' && reply.data) openReplyData(reply, true);
     if (ok === false || (!missingCode && code !== 1000)) {
       if (isTokenExpired(code, msg)) {
-        handleExpiry();
+        handleExpiry(req);
         throw new CloudExpiredError();
       }
       if (typeof msg === 'string' && msg) showFailure(msg, req.silentError);
@@ -194,7 +199,7 @@ export function createCloudClient(deps: CloudClientDeps): CloudClient {
     // Only the cloud's own words can say the sign-in expired: the HTTP library's text for a bare 401
     // ("Request failed with status code 401") would otherwise sign out a user who holds no token.
     if (isTokenExpired(b.code, serverMessage ?? '') || (status === 401 && !!deps.token())) {
-      handleExpiry();
+      handleExpiry(req);
     } else {
       showFailure(message, req.silentError);
     }
@@ -214,6 +219,7 @@ export function createCloudClient(deps: CloudClientDeps): CloudClient {
     try {
       const headers: Record<string, string> = { ...(req.headers ?? {}) };
       const token = deps.token();
+      req.sentToken = token ?? '';
       if (token) headers.Authorization = `Bearer ${token}`;
       headers['X-Request-Id'] = requestId();
       const multipart = isFormData(req.body) || /^multipart\/form-data/i.test(headerValue(headers, 'Content-Type') ?? '');
