@@ -35,6 +35,7 @@ export function cloudApi(): CloudApi {
 const folderDeps = () => ({
   api: cloudApi(),
   hasToken: () => getToken().length > 0,
+  token: () => getToken(),
   bridge: () => (typeof window !== 'undefined' ? window.HostBridge : undefined),
 });
 

@@ -21,6 +21,19 @@ function deps(
 }
 
 describe('folder settings', () => {
+  it("mirrors nothing of an answer that comes back after the user's session ended", async () => {
+    const t = deps({ cloud: { code: 1000, data: { downloadUrl: '/a/dl', storageUrl: '/a/store' } } });
+    let token = 'tok-a';
+    t.d.token = () => token;
+    t.queryAppSetting.mockImplementation(async () => {
+      token = 'tok-b'; // user A signed out and user B signed in while the query was out
+      return { code: 1000, data: { downloadUrl: '/a/dl', storageUrl: '/a/store' } } as never;
+    });
+    await syncFolders(t.d);
+    expect(t.setDownloadPath).not.toHaveBeenCalled();
+    expect(t.setStoragePath).not.toHaveBeenCalled();
+  });
+
   it('mirrors only the non-empty cloud folders', async () => {
     const t = deps({ cloud: { code: 1000, data: { downloadUrl: '', storageUrl: '/data/store' } } });
     await syncFolders(t.d);

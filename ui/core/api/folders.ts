@@ -13,6 +13,8 @@ export type FolderKind = 'download' | 'storage';
 export interface FolderDeps {
   api: Pick<CloudApi, 'queryAppSetting'>;
   hasToken(): boolean;
+  /** The current sign-in token: an answer is mirrored only into the session that asked. */
+  token?(): string;
   bridge():
     | Partial<Pick<HostBridge, 'setDownloadPath' | 'setStoragePath' | 'getRawDownloadPath' | 'getRawStoragePath' | 'getDefaultDownloadDir'>>
     | undefined;
@@ -62,7 +64,10 @@ export async function mirrorFolders(deps: FolderDeps, folders: CloudFolders): Pr
 
 export async function syncFolders(deps: FolderDeps): Promise<void> {
   if (!setters(deps)) return;
+  const session = deps.token?.();
   const folders = await queryCloudFolders(deps);
+  // the answer of a session that ended meanwhile (a sign-out, another user) is not this one's
+  if (!deps.hasToken() || (session !== undefined && deps.token?.() !== session)) return;
   if (folders) await mirrorFolders(deps, folders);
 }
 

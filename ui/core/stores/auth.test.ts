@@ -94,6 +94,21 @@ describe('auth store', () => {
     warn.mockRestore();
   });
 
+  it('writes no user context or dictionaries that come back after a sign-out', async () => {
+    sessionToken.value = 'tok';
+    let answer: (v: unknown) => void = () => {};
+    api.getContextUser.mockImplementation(() => new Promise((r) => (answer = r)));
+    api.getDictList.mockResolvedValue({ code: 1000, data: [] });
+    const auth = useAuthStore();
+    const pending = auth.getContextUser();
+    sessionToken.value = ''; // signed out while the request was out
+    answer({ code: 1000, data: { name: 'previous user' } });
+    await pending;
+    expect(localStorage.getItem('userInfo')).toBeNull();
+    expect(localStorage.getItem('dictInfo')).toBeNull();
+    expect(api.getDictList).not.toHaveBeenCalled();
+  });
+
   it('signs out completely and keeps the local pseudo user id', async () => {
     const bridge = host();
     sessionToken.value = 'tok';

@@ -56,7 +56,11 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function getContextUser(): Promise<unknown> {
+    // answers that come back after a sign-out (or another sign-in) are not written over that session
+    const session = token.value;
+    const current = () => token.value === session;
     const reply = await cloudApi().getContextUser();
+    if (!current()) return reply;
     writeJson(USER_INFO_KEY, reply);
     user.value = reply;
     let dict: DictInfo = {};
@@ -66,6 +70,7 @@ export const useAuthStore = defineStore('auth', () => {
     } catch (err) {
       quietly('读取字典失败', err);
     }
+    if (!current()) return reply;
     writeJson(DICT_INFO_KEY, dict);
     return reply;
   }
