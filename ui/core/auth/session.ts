@@ -36,7 +36,14 @@ export async function loadStoredToken(): Promise<string> {
 export async function storeToken(value: string): Promise<void> {
   token.value = value;
   const ops = tokenOps();
-  if (ops && typeof ops.set === 'function') await ops.set(value);
+  if (!ops || typeof ops.set !== 'function') return;
+  try {
+    await ops.set(value);
+  } catch (err) {
+    // signed in for this window all the same: a failure here would leave the user signed in yet
+    // stuck on the sign-in page with no word; only the next start will ask again
+    console.warn('[auth] 登录凭证未能保存到本机，下次启动需要重新登录：', err);
+  }
 }
 
 /** Forgets the token in memory at once and then in the host. */

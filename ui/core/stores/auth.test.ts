@@ -94,6 +94,20 @@ describe('auth store', () => {
     warn.mockRestore();
   });
 
+  it('keeps the user signed in for this window when the host cannot save the token', async () => {
+    const bridge = host();
+    bridge.token.set.mockRejectedValueOnce(new Error('disk full'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    api.login.mockResolvedValue({ code: 1000, data: 'tok-1' });
+    const auth = useAuthStore();
+    await expect(auth.login({ userAccount: '13800000000', smsCode: '123456', accountType: 'mobile' })).resolves.toMatchObject({
+      code: 1000,
+    });
+    expect(auth.isLoggedIn).toBe(true);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('登录凭证未能保存到本机'), expect.any(Error));
+    warn.mockRestore();
+  });
+
   it('writes no user context or dictionaries that come back after a sign-out', async () => {
     sessionToken.value = 'tok';
     let answer: (v: unknown) => void = () => {};
