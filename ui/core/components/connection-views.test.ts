@@ -98,6 +98,21 @@ describe('ConnectionLog', () => {
     expect(w.get('[data-testid="connection-log-copy"]').text()).toBe('已复制');
   });
 
+  it('copies through the copy command when the window refuses the clipboard', async () => {
+    const store = useConsoleStore();
+    store.addConnectionLog('CONN', 'a');
+    const writeText = vi.fn(async () => Promise.reject(new DOMException('denied', 'NotAllowedError')));
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const execCommand = vi.fn(() => true);
+    Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
+    const w = mount(ConnectionLog, { global: { plugins: [pinia] }, attachTo: document.body });
+    await w.get('[data-testid="connection-log-copy"]').trigger('click');
+    await flushPromises();
+    expect(execCommand).toHaveBeenCalledWith('copy');
+    expect(w.get('[data-testid="connection-log-copy"]').text()).toBe('已复制');
+    w.unmount();
+  });
+
   it('follows new entries to the end of the list', async () => {
     const store = useConsoleStore();
     const w = mount(ConnectionLog, { global: { plugins: [pinia] }, attachTo: document.body });
