@@ -137,4 +137,21 @@ describe('a connection overtaken halfway', () => {
     expect(h.connectionInfo.value).toBeNull();
     expect(h.toasts.map((t) => t.text)).not.toContain('K7 · 10.0.0.2 已连接');
   });
+
+  it('a give-up during the link wait ends the run at once, with its own failure as the one toast', async () => {
+    const h = harness();
+    await h.wf.acquireConnectionGuard(SN);
+    // the robot refuses every connection: the link never comes up
+    h.link.connect.mockImplementation(async () => true as unknown);
+    const run = h.wf.connect('K7', '10.0.0.2', 'k7', SN);
+    await vi.advanceTimersByTimeAsync(0);
+    await h.wf.handleReconnectGiveUp();
+    await vi.advanceTimersByTimeAsync(0);
+    await run; // settled without waiting out the 10 s
+    const texts = h.toasts.map((t) => t.text);
+    expect(texts).toHaveLength(1);
+    expect(texts[0]).toMatch(/^连接失败：/);
+    expect(texts[0]).not.toContain('超时');
+    expect(h.wf.heartbeatSn.value).toBe('');
+  });
 });

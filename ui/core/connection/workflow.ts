@@ -15,6 +15,8 @@ export const HEARTBEAT_MS = 30_000;
 /** Longest wait for the cloud to take the release while quitting; the host gives the page 2.5 s. */
 export const QUIT_RELEASE_WAIT_MS = 2_000;
 const GAVE_UP_TEXT = '建立过程中与机器人的连接已放弃重连，连接占用已释放';
+// names the certificate as a possible cause: a robot that refuses it closes the link every time
+const GAVE_UP_WHILE_LINKING = '机器人多次拒绝连接，自动重连 3 次均失败（可能是证书不被机器人信任，或机器人服务未就绪）';
 
 export interface ConnectionInfo {
   name: string;
@@ -135,7 +137,9 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
   let connectRuns = 0;
   // counted, so a request or a run that started before one of these can tell it happened meanwhile
   let releaseSeq = 0;
-  let giveUpSeq = 0;
+  const giveUps = ref(0);
+  // the link wait of a run is under way: a give-up then is that run's failure, reported by it
+  let linkWaiting = false;
 
   const certEnv: CertStepEnv = {
     bridge: env.bridge,
@@ -299,10 +303,12 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
         else reject(err);
       };
       const timer = timers.setTimeout(() => finish(new Error('MQTT 连接超时（10s）')), LINK_WAIT_MS);
+      const givenUp = giveUps.value;
       stopWatch = watch(
-        () => [link.connected, link.linkEpoch] as const,
-        ([up, current]) => {
+        () => [link.connected, link.linkEpoch, giveUps.value] as const,
+        ([up, current, g]) => {
           if (current !== epoch) finish(new LinkAbandoned());
+          else if (g !== givenUp) finish(new Error(GAVE_UP_WHILE_LINKING));
           else if (up) finish();
         },
         { flush: 'sync' },
@@ -383,7 +389,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
     env.connecting.value = true;
     env.connectOpen.value = false;
     // a give-up while this run is under way has released the claim it relies on
-    const giveUpsBefore = giveUpSeq;
+    const giveUpsBefore = giveUps.value;
     try {
       const link = env.orvane();
       const theSn = (sn ?? '').trim();
@@ -439,8 +445,10 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
         .then(() => link.connect({ host: ip, port: MQTT_PORT, protocol: MQTT_PROTOCOL, sn: theSn }))
         .finally(() => (callSettled = true));
       try {
+        linkWaiting = true;
         await waitConnected(link, call, epoch);
       } catch (err) {
+        linkWaiting = false;
         if (err instanceof LinkAbandoned) {
           abandon(info);
           // The host may still be setting up the link it was asked for; once it has, nobody owns
@@ -469,7 +477,8 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
         return;
       }
 
-      if (giveUpSeq !== giveUpsBefore) {
+      linkWaiting = false;
+      if (giveUps.value !== giveUpsBefore) {
         await link.disconnect().catch(() => undefined);
         abandon(info, GAVE_UP_TEXT);
         return;
@@ -480,12 +489,13 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
         abandon(info);
         return;
       }
-      if (giveUpSeq !== giveUpsBefore) {
+      if (giveUps.value !== giveUpsBefore) {
         abandon(info, GAVE_UP_TEXT);
         return;
       }
       env.toast(ready ? `${info.name} · ${ip} 已连接` : `${info.name} · ${ip} 已连接（机器人服务未就绪，请稍后重试）`);
     } finally {
+      linkWaiting = false;
       env.connecting.value = false;
       connectStep.value = '';
     }
@@ -513,12 +523,14 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
   }
 
   async function handleReconnectGiveUp(): Promise<void> {
-    giveUpSeq += 1;
+    const duringLinkWait = linkWaiting;
+    giveUps.value += 1;
     env.log('CONN', '自动重连已达上限（3 次失败），停止重连并释放连接占用', 'red');
     await releaseConnection().catch(() => undefined);
     env.connectionInfo.value = null;
     env.lastHealth.value = null;
-    env.toast('与机器人的连接已断开（自动重连失败），已释放连接占用', 'error');
+    // a connection never made is not "断开": the run waiting for it says why it failed
+    if (!duringLinkWait) env.toast('与机器人的连接已断开（自动重连失败），已释放连接占用', 'error');
   }
 
   /**
