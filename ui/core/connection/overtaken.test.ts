@@ -1,13 +1,9 @@
 // Connections that meet a sign-out, a disconnect or a give-up halfway: what a run started
 // before such an event must not do after it (keep a claim, link a robot, say it connected).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive, ref } from 'vue';
-import { createConnectionWorkflow, type CloudReply, type ConnectionInfo, type HealthRecord } from './workflow';
+import type { CloudReply } from './workflow';
 import { runConnectPress, type ConnectPressEnv } from './connect-press';
-import { fakeHost, recordingLog } from './test-fakes';
-
-const SN = 'K7SIM0001';
-const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
+import { INSTALL, SN, workflowHarness } from './workflow-harness';
 
 function deferred<T>() {
   let resolve!: (v: T) => void, reject!: (e: unknown) => void;
@@ -15,71 +11,31 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+/** The workflow with a link that comes up when asked, stored credentials, and the press around it. */
 function harness() {
-  const host = fakeHost(INSTALL);
-  host.orvane.prepareCert.mockResolvedValue({ csrB64Der: 'x', requestId: 'r', appInstallId: INSTALL, hasCert: true, salt: 's' });
-  host.orvane.certStatus.mockResolvedValue({ hasCert: true, issuerCn: 'selvarn-prod-line-ca', issuerEnvMismatch: false, path: 'p' });
-  const log = recordingLog();
-  const toasts: { text: string; kind: string }[] = [];
-  const link = reactive({
-    connected: false,
-    linkEpoch: 0,
-    subscribeStatus: vi.fn(),
-    connect: vi.fn(async () => {
-      queueMicrotask(() => (link.connected = true));
-      return true as unknown;
-    }),
-    disconnect: vi.fn(async () => {
-      link.linkEpoch += 1;
-      link.connected = false;
-    }),
-    health: vi.fn(async (): Promise<{ code: number; data: unknown }> => ({ code: 200, data: { status: 'ok' } })),
-  });
-  const cloud = {
-    fullInfo: vi.fn(async () => ({ code: 1000, data: { allPassed: true } })),
-    connectStatus: vi.fn(async (_b: unknown): Promise<CloudReply> => ({ code: 1000, data: true })),
-    heartbeat: vi.fn(async (_b: unknown): Promise<CloudReply> => ({ code: 1000, data: true })),
-    robotConfigList: vi.fn(async () => ({ code: 1000, data: [] })),
-    applyCert: vi.fn(async () => ({ code: 1000, data: {} })),
-    deviceToken: vi.fn(async () => ({ code: 1000, data: {} })),
-  };
-  const connectionInfo = ref<ConnectionInfo | null>(null);
-  const lastHealth = ref<HealthRecord | null>(null);
-  const connecting = ref(false);
-  const connectOpen = ref(true);
-  const wf = createConnectionWorkflow({
-    connectionInfo,
-    lastHealth,
-    connecting,
-    connectOpen,
-    setRobotType: () => {},
-    log: log.log,
-    clearLogs: () => log.lines.splice(0),
-    toast: (text, kind = 'info') => void toasts.push({ text, kind }),
-    orvane: () => link as never,
-    cloud,
-    bridge: () => host.bridge,
-  });
+  const h = workflowHarness();
+  h.linkComesUp();
+  h.host.orvane.prepareCert.mockResolvedValue({ csrB64Der: 'x', requestId: 'r', appInstallId: INSTALL, hasCert: true, salt: 's' });
+  h.host.orvane.certStatus.mockResolvedValue({ hasCert: true, issuerCn: 'selvarn-prod-line-ca', issuerEnvMismatch: false, path: 'p' });
   const pressEnv: ConnectPressEnv = {
-    workflow: wf,
-    cloud,
-    log: log.log,
-    clearLogs: () => log.lines.splice(0),
+    workflow: h.wf,
+    cloud: h.cloud,
+    log: h.log.log,
+    clearLogs: () => h.log.lines.splice(0),
     logEntries: () => [],
     notices: { info: vi.fn(), warning: vi.fn(), error: vi.fn() },
     isConnected: () => false,
     closeDialog: () => {},
     modelLabel: () => 'K7',
   };
-  const releases = () => cloud.connectStatus.mock.calls.map((c) => c[0] as { sn: string; status: number }).filter((b) => b.status === 0);
   // what auth.logout does to the connection
   const logout = async () => {
-    await wf.releaseConnection();
-    await link.disconnect();
-    connectionInfo.value = null;
-    lastHealth.value = null;
+    await h.wf.releaseConnection();
+    await h.link.disconnect();
+    h.connectionInfo.value = null;
+    h.lastHealth.value = null;
   };
-  return { host, log, toasts, link, cloud, wf, pressEnv, releases, logout, connectionInfo };
+  return { ...h, pressEnv, logout };
 }
 
 beforeEach(() => vi.useFakeTimers());
