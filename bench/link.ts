@@ -258,7 +258,9 @@ export async function runLinkBench(options: { quick?: boolean; log?: (line: stri
     };
     const oursRates: number[] = [];
     const bareRates: number[] = [];
-    for (let r = 0; r < (quick ? 2 : 4); r++) {
+    // ten bursts a side, taking turns at going first: one burst is short enough for a single
+    // collector pause or scheduling hiccup to move it a lot
+    for (let r = 0; r < (quick ? 2 : 10); r++) {
       if (r % 2) bareRates.push(await burst(bareCall));
       oursRates.push(await burst((s, p) => ours.callOrvane(s, p, 60_000)));
       if (!(r % 2)) bareRates.push(await burst(bareCall));
