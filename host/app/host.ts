@@ -74,8 +74,9 @@ export function systemDownloadsDir(
     try {
       const text = fs.readFileSync(path.join(config, 'user-dirs.dirs'), 'utf8');
       const m = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"/m.exec(text);
+      const dir = m?.[1] ? expand(m[1]) : '';
       // the desktop's own convention: a value that is just $HOME means "not set"
-      if (m && m[1] && expand(m[1]) !== home && path.isAbsolute(expand(m[1]))) return expand(m[1]);
+      if (dir && dir !== home && path.isAbsolute(dir)) return dir;
     } catch {
       // no such file: the usual name below
     }

@@ -259,10 +259,12 @@ async function wireConsole(
   const closeWindow = async () => {
     if (!pageAlive() || !page) return;
     // a page that hangs or is reloading would never answer: the flag is a courtesy, bounded
+    let bound: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       page.evaluate((flag) => ((window as unknown as Record<string, unknown>)[flag] = true), RELEASE_FLAG).catch(() => undefined),
-      new Promise((resolve) => setTimeout(resolve, CLOSE_FLAG_WAIT_MS)),
+      new Promise((resolve) => (bound = setTimeout(resolve, CLOSE_FLAG_WAIT_MS))),
     ]);
+    clearTimeout(bound);
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
   };
 

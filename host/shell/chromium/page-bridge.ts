@@ -2,7 +2,7 @@
 // `window.HostBridge` over the exposed binding. The functions here are serialised
 // into the script text, so they must not refer to anything outside themselves.
 import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge } from '../../../common/bridge';
-import { BYTES_TAG, MAX_WIRE_BYTES } from './wire';
+import { BYTES_TAG, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
 export const INVOKE_BINDING = '__daxelHostInvoke';
 export const DELIVER_FUNCTION = '__daxelHostDeliver';
@@ -21,9 +21,13 @@ export interface PageBridgeSetup {
 }
 
 type BuildFn = typeof buildHostBridge;
+interface WireSize {
+  byteCount: typeof wireByteCount;
+  tooLarge: typeof tooLargeMessage;
+}
 
 /** Runs in the page. */
-function installPageBridge(setup: PageBridgeSetup, build: BuildFn): void {
+function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSize): void {
   const w = window as unknown as Record<string, unknown>;
   const binding = w[setup.invokeBinding] as (
     op: string,
@@ -75,23 +79,12 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn): void {
     return v;
   };
 
-  const byteCount = (v: unknown): number => {
-    if (v instanceof ArrayBuffer) return v.byteLength;
-    if (ArrayBuffer.isView(v)) return v.byteLength;
-    if (Array.isArray(v)) return v.reduce((n: number, x) => n + byteCount(x), 0);
-    if (v && typeof v === 'object' && !(v instanceof Date)) return Object.values(v).reduce((n: number, x) => n + byteCount(x), 0);
-    return 0;
-  };
-
   const listeners = new Map<string, Set<(record: unknown) => void>>();
   const transport = {
     invoke: async (op: string, args: unknown[]) => {
       // the automation pipe would drop a message this big, and the console with it
-      const bytes = byteCount(args);
-      if (bytes > setup.maxBytes)
-        throw new Error(
-          `数据过大（${(bytes / 1048576).toFixed(1)} MB）：浏览器窗口单次最多传输 ${setup.maxBytes / 1048576} MB，请改用桌面应用`,
-        );
+      const bytes = wire.byteCount(args);
+      if (bytes > setup.maxBytes) throw new Error(wire.tooLarge(bytes, setup.maxBytes));
       const reply = await binding(op, encode(args));
       if (reply && reply.ok) return decode(reply.value);
       const info = (reply && reply.error) || { message: '主进程无应答' };
@@ -192,6 +185,7 @@ export function pageBridgeScript(origin: string, config: Record<string, string>)
   // exists in the module they were compiled in.
   return `(() => { const __name = (f) => f; void __name;
 const build = (${buildHostBridge.toString()});
-(${installPageBridge.toString()})(${JSON.stringify(setup)}, build);
+const wire = { byteCount: (${wireByteCount.toString()}), tooLarge: (${tooLargeMessage.toString()}) };
+(${installPageBridge.toString()})(${JSON.stringify(setup)}, build, wire);
 })();`;
 }

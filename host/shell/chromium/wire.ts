@@ -11,13 +11,15 @@ type Tagged = { [BYTES_TAG]: string };
  */
 export const MAX_WIRE_BYTES = 48 * 1024 * 1024;
 
-export function tooLargeMessage(bytes: number): string {
-  return `数据过大（${(bytes / 1048576).toFixed(1)} MB）：浏览器窗口单次最多传输 ${MAX_WIRE_BYTES / 1048576} MB，请改用桌面应用`;
+// These two also run in the page (the bridge script carries their text), so they use nothing else
+// of this module when called with every argument.
+export function tooLargeMessage(bytes: number, limit: number = MAX_WIRE_BYTES): string {
+  return `数据过大（${(bytes / 1048576).toFixed(1)} MB）：浏览器窗口单次最多传输 ${limit / 1048576} MB，请改用桌面应用`;
 }
 
 /** The bytes of every byte array inside a value. */
 export function wireByteCount(value: unknown, seen = 0): number {
-  if (value instanceof Uint8Array || value instanceof ArrayBuffer) return seen + value.byteLength;
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return seen + value.byteLength;
   if (Array.isArray(value)) return value.reduce((n: number, v) => wireByteCount(v, n), seen);
   if (value && typeof value === 'object' && !(value instanceof Date)) {
     let n = seen;

@@ -138,7 +138,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
   // counted, so a request or a run that started before one of these can tell it happened meanwhile
   let releaseSeq = 0;
   const giveUps = ref(0);
-  // the link wait of a run is under way: a give-up then is that run's failure, reported by it
+  // a run's link wait is under way (set by the wait itself): a give-up then is that run's failure, reported by it
   let linkWaiting = false;
 
   const certEnv: CertStepEnv = {
@@ -294,9 +294,11 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       let stopWatch: (() => void) | null = null;
+      linkWaiting = true;
       const finish = (err?: unknown) => {
         if (settled) return;
         settled = true;
+        linkWaiting = false;
         timers.clearTimeout(timer);
         stopWatch?.();
         if (err === undefined) resolve();
@@ -445,10 +447,8 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
         .then(() => link.connect({ host: ip, port: MQTT_PORT, protocol: MQTT_PROTOCOL, sn: theSn }))
         .finally(() => (callSettled = true));
       try {
-        linkWaiting = true;
         await waitConnected(link, call, epoch);
       } catch (err) {
-        linkWaiting = false;
         if (err instanceof LinkAbandoned) {
           abandon(info);
           // The host may still be setting up the link it was asked for; once it has, nobody owns
@@ -477,7 +477,6 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
         return;
       }
 
-      linkWaiting = false;
       if (giveUps.value !== giveUpsBefore) {
         await link.disconnect().catch(() => undefined);
         abandon(info, GAVE_UP_TEXT);
@@ -495,7 +494,6 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
       }
       env.toast(ready ? `${info.name} · ${ip} 已连接` : `${info.name} · ${ip} 已连接（机器人服务未就绪，请稍后重试）`);
     } finally {
-      linkWaiting = false;
       env.connecting.value = false;
       connectStep.value = '';
     }
