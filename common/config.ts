@@ -10,6 +10,7 @@
 //   DAXEL_ENVELOPE_KEY    the envelope key as stored: 32 hex digits, scrambled
 //   DAXEL_ENVELOPE_IV     the envelope IV as stored: 32 hex digits, scrambled
 //   DAXEL_ENVELOPE_MOVES  the table of moves as JSON, e.g. "[[1,5],[3,9],...]"
+//   DAXEL_RESOURCE_BASE   public resource base, where the shipped "appres-pro" tree is published
 
 import type { Move } from './cloud/reorder';
 
@@ -21,6 +22,8 @@ export interface DaxelConfig {
   envelopeIvText: string;
   /** The seven (start, end) moves that turn the stored texts into the usable key and IV. */
   envelopeMoves: readonly Move[];
+  /** Public resource base (no trailing slash): the remote copy of the shipped resources. */
+  resourceBase: string;
 }
 
 /**
@@ -32,8 +35,11 @@ export type DaxelRuntimeConfig = Partial<DaxelConfig> & { [envName: string]: unk
 
 export const DEFAULT_API_BASE = 'https://api.daxelbot.com/app-api';
 
+export const DEFAULT_RESOURCE_BASE = 'https://static.daxelbot.com';
+
 export const BUILD_CONFIG: Readonly<DaxelConfig> = Object.freeze({
   apiBase: DEFAULT_API_BASE,
+  resourceBase: DEFAULT_RESOURCE_BASE,
   envelopeKeyText: '970afef7e5d92ef4cc4c8b06e8044ad5',
   envelopeIvText: '936cbe681c6476dbf920731ccd940376',
   envelopeMoves: Object.freeze([
@@ -52,6 +58,7 @@ export const ENV_NAMES = {
   envelopeKeyText: 'DAXEL_ENVELOPE_KEY',
   envelopeIvText: 'DAXEL_ENVELOPE_IV',
   envelopeMoves: 'DAXEL_ENVELOPE_MOVES',
+  resourceBase: 'DAXEL_RESOURCE_BASE',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -72,7 +79,7 @@ function runtimeConfig(): DaxelRuntimeConfig | undefined {
 
 function stripUndefined(raw: DaxelRuntimeConfig): DaxelRuntimeConfig {
   const out: DaxelRuntimeConfig = {};
-  for (const k of ['apiBase', 'envelopeKeyText', 'envelopeIvText', 'envelopeMoves'] as const)
+  for (const k of ['apiBase', 'envelopeKeyText', 'envelopeIvText', 'envelopeMoves', 'resourceBase'] as const)
     if (raw[k] !== undefined && raw[k] !== null) (out as Record<string, unknown>)[k] = raw[k];
   return out;
 }
@@ -107,6 +114,8 @@ export function pageConfigFromEnv(env: Env | undefined = nodeEnv()): DaxelRuntim
   if (iv) out.envelopeIvText = iv;
   const moves = parseMoves(env[ENV_NAMES.envelopeMoves]);
   if (moves) out.envelopeMoves = moves;
+  const resources = text(env[ENV_NAMES.resourceBase]);
+  if (resources) out.resourceBase = resources;
   return out;
 }
 
@@ -124,6 +133,7 @@ export function getConfig(env: Env | undefined = nodeEnv()): DaxelConfig {
     envelopeKeyText: text(rt.envelopeKeyText) ?? fromEnv.envelopeKeyText ?? BUILD_CONFIG.envelopeKeyText,
     envelopeIvText: text(rt.envelopeIvText) ?? fromEnv.envelopeIvText ?? BUILD_CONFIG.envelopeIvText,
     envelopeMoves: rtMoves ?? fromEnv.envelopeMoves ?? BUILD_CONFIG.envelopeMoves,
+    resourceBase: (text(rt.resourceBase) ?? fromEnv.resourceBase ?? BUILD_CONFIG.resourceBase).replace(/\/+$/, ''),
   };
 }
 
