@@ -11,6 +11,7 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import { hasToken } from '../auth/session';
+import { featurePage, type FeaturePageName, type PageLoader } from './features';
 
 export const WINDOW_TITLE = 'Daxel Console';
 export const OPEN_PATHS: readonly string[] = ['/login'];
@@ -21,13 +22,20 @@ declare module 'vue-router' {
   }
 }
 
+/** The registered page of a feature, or `fallback` while that feature has none. */
+function page(name: FeaturePageName, fallback: PageLoader): PageLoader {
+  return () => (featurePage(name) ?? fallback)();
+}
+
+const placeholder: PageLoader = () => import('./PlaceholderPage.vue');
+
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sim' },
   { path: '/login', name: 'login', component: () => import('../signin/LoginPage.vue'), meta: { title: '登录' } },
-  { path: '/sim', name: 'sim', component: () => import('../pages/SimPage.vue'), meta: { title: '机器人仿真' } },
-  { path: '/skill', name: 'skill', component: () => import('./PlaceholderPage.vue'), meta: { title: 'Skill 验证' } },
-  { path: '/ai', name: 'ai', component: () => import('./PlaceholderPage.vue'), meta: { title: 'AI 家庭中心' } },
-  { path: '/settings', name: 'settings', component: () => import('./PlaceholderPage.vue'), meta: { title: '系统设置' } },
+  { path: '/sim', name: 'sim', component: page('sim', () => import('../pages/SimPage.vue')), meta: { title: '机器人仿真' } },
+  { path: '/skill', name: 'skill', component: page('skill', placeholder), meta: { title: 'Skill 验证' } },
+  { path: '/ai', name: 'ai', component: page('ai', placeholder), meta: { title: 'AI 家庭中心' } },
+  { path: '/settings', name: 'settings', component: page('settings', placeholder), meta: { title: '系统设置' } },
   // An address the console does not know (an old bookmark, a stale redirect) goes home
   // instead of showing an empty window.
   { path: '/:unknown(.*)*', redirect: () => ({ path: '/', query: {}, hash: '' }) },
