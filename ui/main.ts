@@ -11,8 +11,10 @@ import { handOverApiBase, installQuitHook, subscribeHostEvents } from './core/sh
 import { loadStoredToken } from './core/auth/session';
 import { syncAppFolders } from './core/api/cloud';
 import { useConsoleStore } from './core/stores/console';
+import { registerSim } from './sim/register';
 
 async function bootstrap(): Promise<void> {
+  registerSim();
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
