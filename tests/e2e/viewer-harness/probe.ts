@@ -126,8 +126,11 @@ export function createProbe(engine: () => RobotViewerEngine | null) {
       const l = need().loaded;
       return l ? { now: vec(l.robot.position), base: vec(l.basePosition) } : null;
     },
+    /** GPU memory after a render (only what has been drawn is uploaded). */
     memory() {
-      const { geometries, textures } = need().renderer.info.memory;
+      const e = need();
+      e.renderer.render(e.scene, e.camera);
+      const { geometries, textures } = e.renderer.info.memory;
       return { geometries, textures };
     },
     contextLost() {
