@@ -2,7 +2,8 @@
 // workflow's unit tests.
 import { reactive, ref } from 'vue';
 import { vi } from 'vitest';
-import { createConnectionWorkflow, type CloudReply, type ConnectionCloud, type ConnectionInfo, type HealthRecord } from './workflow';
+import type { CloudReply, ConnectionCloud, ConnectionInfo, HealthRecord } from './ports';
+import { createConnectionWorkflow } from './workflow';
 import { fakeHost, recordingLog } from './test-fakes';
 
 export const SN = 'K7SIM0001';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { claimAllowed, showsExpiredSignIn, type CloudReply, type ConnectionInfo } from './workflow';
+import type { CloudReply, ConnectionInfo } from './ports';
+import { claimAllowed, showsExpiredSignIn } from './workflow';
 import { INSTALL, SN, workflowHarness as harness } from './workflow-harness';
 
 beforeEach(() => {
