@@ -9,7 +9,7 @@ import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/conten
 import type { HostLogger } from '../../app/context';
 import { isEmbedUrl, rewriteEmbedHeaders, type HeaderMap } from '../../app/csp';
 import { placeDownload } from '../../app/folders';
-import { createHost, type Host } from '../../app/host';
+import { createHost, type Host } from '../../host';
 import { createLogger, type LogSink } from '../../app/logger';
 import type { QuitTraceEvent } from '../../app/quit';
 import { serializeError } from '../../app/registry';
