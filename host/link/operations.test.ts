@@ -12,7 +12,7 @@ import {
   type FakeCloud,
   type TestCa,
   type TestHost,
-} from '../credentials/test-support';
+} from '../credentials/test/test-support';
 import { registerCredentialOperations } from '../credentials/operations';
 import {
   fileServicePort,

@@ -10,7 +10,7 @@ import { createHost, type Host } from '../../host/host';
 import { createLogger } from '../../host/app/logger';
 import { addPicture } from '../../sim/robot';
 import { startSimulators, type SimulatorsHandle } from '../../sim/run';
-import { TestCloudClient } from '../../sim/cloud/test-client';
+import { TestCloudClient } from '../../sim/cloud/test/test-client';
 import type { HttpFetchResult, PrepareCertResult } from '../../common/bridge';
 
 const SN = 'K7SIM0001';

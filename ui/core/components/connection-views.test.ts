@@ -3,7 +3,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { ElDialog } from 'element-plus';
-import { fakeHost, fakeJwt, fakePem, type FakeHost } from '../connection/test-fakes';
+import { fakeHost, fakeJwt, fakePem, type FakeHost } from '../connection/test/fakes';
 import { useConsoleStore } from '../stores/console';
 import { sessionToken } from '../auth/session';
 import { useOrvaneStore } from '../stores/orvane';

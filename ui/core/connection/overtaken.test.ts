@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudReply } from './ports';
 import { runConnectPress, type ConnectPressEnv } from './connect-press';
-import { INSTALL, SN, workflowHarness } from './workflow-harness';
+import { INSTALL, SN, workflowHarness } from './test/workflow-harness';
 
 function deferred<T>() {
   let resolve!: (v: T) => void, reject!: (e: unknown) => void;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudReply, ConnectionInfo } from './ports';
 import { claimAllowed, showsExpiredSignIn } from './workflow';
-import { INSTALL, SN, workflowHarness as harness } from './workflow-harness';
+import { INSTALL, SN, workflowHarness as harness } from './test/workflow-harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
