@@ -106,8 +106,9 @@ export function readImportGraph(root: string, folders?: readonly string[]): Impo
 /** Every cycle, as one path per strongly connected group, after dropping the allowed pairs. */
 export function findCycles(graph: ImportGraph, allowedPairs: ReadonlyArray<readonly [string, string]> = []): string[][] {
   const allowed = (a: string, b: string) => allowedPairs.some(([x, y]) => (x === a && y === b) || (x === b && y === a));
-  const next = (file: string) =>
-    [...new Set((graph.get(file) ?? []).filter((e) => e.local && graph.has(e.target) && !allowed(file, e.target)).map((e) => e.target))];
+  const next = (file: string) => [
+    ...new Set((graph.get(file) ?? []).filter((e) => e.local && graph.has(e.target) && !allowed(file, e.target)).map((e) => e.target)),
+  ];
   // Tarjan's strongly connected components, iteratively so a deep tree cannot overflow the stack
   let index = 0;
   const idx = new Map<string, number>();
