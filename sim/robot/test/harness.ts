@@ -6,7 +6,12 @@ import { connect as tcpConnect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { LinkStatusRecord, MqttLogRecord, UploadLogRecord } from '../../../common/bridge/orvane';
-import { OrvaneClient, type OrvaneCallRecord, type OrvaneClientInternals, type OrvaneClientOptions } from '../../../host/link/orvane-client';
+import {
+  OrvaneClient,
+  type OrvaneCallRecord,
+  type OrvaneClientInternals,
+  type OrvaneClientOptions,
+} from '../../../host/link/orvane-client';
 import type { Pki } from '../../pki';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
