@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
+import { createPrivateKey, createPublicKey, randomBytes, type webcrypto } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,7 +70,7 @@ describe('prepare', () => {
     expect(await csr.verify()).toBe(true);
     expect(csr.subject).toBe('C=CN, O=DaxelBot, CN=selvarn-app-1b4e28ba');
     expect(csr.signatureAlgorithm).toMatchObject({ name: 'RSASSA-PKCS1-v1_5', hash: { name: 'SHA-256' } });
-    expect((csr.publicKey.algorithm as RsaHashedKeyAlgorithm).modulusLength).toBe(2048);
+    expect((csr.publicKey.algorithm as webcrypto.RsaHashedKeyAlgorithm).modulusLength).toBe(2048);
     const san = csr.extensions.find((e): e is x509.SubjectAlternativeNameExtension => e instanceof x509.SubjectAlternativeNameExtension);
     expect(san?.names.items.map((n) => [n.type, n.value])).toEqual([
       ['url', `urn:selvarn:robot:${SN}`],

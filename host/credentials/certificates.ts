@@ -66,7 +66,7 @@ export interface CertSummary {
 }
 
 export function describeCert(der: Uint8Array): CertSummary {
-  const cert = new x509.X509Certificate(der as BufferSource);
+  const cert = new x509.X509Certificate(der as ConstructorParameters<typeof x509.X509Certificate>[0]);
   const ext = cert.getExtension(x509.SubjectAlternativeNameExtension);
   const names = ext ? ext.names.items : [];
   const label: Record<string, string> = {
