@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPki, type Pki } from './pki';
+import type { RobotModel } from '../common/robot';
 import { loadOrCreatePki } from './cloud/pki-files';
 import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './cloud/server';
 import { defaultRobots, type SimRobotInput } from './cloud/robots';
@@ -20,7 +21,7 @@ import { startRobotSim, DEFAULT_FILE_PORT, DEFAULT_MQTT_PORT, type RobotSimHandl
 
 export interface SimulatorRobot {
   sn: string;
-  model: 'k7' | 'g5';
+  model: RobotModel;
   /** Bind address of this robot's broker and file service; also the address the cloud reports. */
   host: string;
   /** 8884 and 59303 by default; 0 picks free ports (tests). */
