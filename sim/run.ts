@@ -17,6 +17,7 @@ import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './clou
 import { defaultRobots, type SimRobotInput } from './cloud/robots';
 import { writeFileAtomic } from './cloud/store';
 import { startRobotSim, DEFAULT_FILE_PORT, DEFAULT_MQTT_PORT, type RobotSimHandle } from './robot';
+import type { CameraOptions } from './robot/camera/hook';
 
 export interface SimulatorRobot {
   sn: string;
@@ -26,6 +27,8 @@ export interface SimulatorRobot {
   /** 8884 and 59303 by default; 0 picks free ports (tests). */
   mqttPort?: number;
   filePort?: number;
+  /** The robot's RTSP server (2554 by default; 0 picks a free port) and cameras; false: none. */
+  cameras?: CameraOptions | false;
   profileName?: string;
 }
 
@@ -120,6 +123,7 @@ export async function startSimulators(options: SimulatorsOptions = {}): Promise<
         host: r.host,
         mqttPort: r.mqttPort ?? DEFAULT_MQTT_PORT,
         filePort: r.filePort ?? DEFAULT_FILE_PORT,
+        cameras: r.cameras,
       })),
     });
   } catch (err) {
