@@ -1,6 +1,6 @@
 // A clock drawn into the picture, so that whoever shows a frame can tell how old it is.
 // Test cameras burn the capture time into each frame as a strip of black and white boxes
-// at the top left: a white and a black reference box, 16 bits of the wall clock in units of
+// at the top left, below the frame counter strip of the simulated cameras: a white and a black reference box, 16 bits of the wall clock in units of
 // 10 ms (most significant first) and an even-parity box. The time wraps every 655 s, which
 // is far more than any live delay. Pictures without the strip read as "no clock".
 
@@ -10,7 +10,8 @@ const WRAP = 2 ** CLOCK_BITS;
 
 /** Layout in a frame 640 pixels wide; other widths scale it. */
 const REF_WIDTH = 640;
-const ORIGIN = 4;
+const ORIGIN_X = 4;
+const ORIGIN_Y = 36;
 const BOX = 14;
 const PITCH = 16;
 /** Reference white, reference black, the bits, parity. */
@@ -27,7 +28,7 @@ export function clockBoxes(width: number): ClockBox[] {
   const s = width / REF_WIDTH;
   const out: ClockBox[] = [];
   for (let i = 0; i < CLOCK_BOXES; i++) {
-    out.push({ x: Math.round((ORIGIN + i * PITCH) * s), y: Math.round(ORIGIN * s), size: Math.max(2, Math.round(BOX * s)) });
+    out.push({ x: Math.round((ORIGIN_X + i * PITCH) * s), y: Math.round(ORIGIN_Y * s), size: Math.max(2, Math.round(BOX * s)) });
   }
   return out;
 }
