@@ -7,6 +7,7 @@ import { type DeviceTokenVerifier, SimFileService } from './file-service';
 import { SimGateway } from './gateway';
 import { createServiceTable, type ServiceTable } from './services';
 import { createRobotState, type RobotModel, type RobotState } from './state';
+import { startCameras, type CameraOptions, type SimRtspServer } from './camera/hook';
 
 export { createRobotState, PROFILES, addPicture } from './state';
 export type { RobotModel, RobotState, ModelProfile, Refusal } from './state';
@@ -29,6 +30,8 @@ export interface RobotSimRobotOptions {
   filePort?: number;
   /** false: no file service for this robot. */
   fileService?: boolean;
+  /** The robot's RTSP server and its cameras (port 2554 by default, 0 picks a free one); false: none. */
+  cameras?: CameraOptions | false;
 }
 
 export interface RobotSimOptions {
@@ -58,6 +61,8 @@ export interface SimRobot {
   services: ServiceTable;
   gateway: SimGateway;
   files: SimFileService | null;
+  /** The robot's RTSP server, when it has cameras. */
+  rtsp: SimRtspServer | null;
   stopBroker(): Promise<void>;
   startBroker(): Promise<void>;
 }
@@ -126,6 +131,13 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
           throw err;
         }
       }
+      let rtsp: SimRtspServer | null = null;
+      try {
+        rtsp = await startCameras(spec, host, options);
+      } catch (err) {
+        await Promise.all([gateway.close(), files?.close()]);
+        throw err;
+      }
       robots.push({
         sn: spec.sn,
         model: spec.model,
@@ -138,13 +150,14 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         services,
         gateway,
         files,
+        rtsp,
         stopBroker: () => gateway.stopBroker(),
         startBroker: () => gateway.startBroker(),
       });
     }
   } catch (err) {
     for (const t of readyTimers) timers.clearTimeout(t);
-    await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close()])));
+    await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close(), r.rtsp?.close()])));
     throw err;
   }
 
@@ -165,7 +178,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
     },
     async close() {
       for (const t of readyTimers) timers.clearTimeout(t);
-      await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close()])));
+      await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close(), r.rtsp?.close()])));
     },
   };
   return handle;

@@ -86,7 +86,7 @@ export const PROFILES: Record<RobotModel, ModelProfile> = {
     voice: 'orvane',
     maxVolume: 100,
     speedLevels: [1, 2, 3],
-    cameras: ['head', 'chest'],
+    cameras: ['head_monocular_centra'],
     transition: permissive(BIPED),
   },
   g5: {
@@ -97,7 +97,7 @@ export const PROFILES: Record<RobotModel, ModelProfile> = {
     voice: 'DavedaGo',
     maxVolume: 90,
     speedLevels: [1, 2, 3, 4],
-    cameras: ['front', 'rear'],
+    cameras: ['head_stereo_left'],
     transition: permissive(QUADRUPED),
   },
 };
