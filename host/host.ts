@@ -12,7 +12,8 @@ import type { Folders } from './app/folders';
 import { ensureAppInstallId } from './app/install-id';
 import { createLogger } from './app/logger';
 import { registerAppOperations, registerInstallIdOperation } from './app/operations';
-import { registerCredentialOperations } from './credentials/operations';
+import { removeStaleCredentialCopies } from './credentials/credential-service';
+import { createCredentialService, registerCredentialOperations } from './credentials/operations';
 import { registerLinkOperations } from './link/operations';
 import { QuitCoordinator, type QuitTraceEvent, type ReleasablePage } from './app/quit';
 import { HostEventHub, OperationRegistry } from './app/registry';
@@ -138,8 +139,11 @@ export function createHost(options: CreateHostOptions): Host {
   const folders = registerAppOperations(ctx);
   // Other modules register here, one call each:
   //   registerVideoOperations(ctx);       host/video/operations.ts
-  registerLinkOperations(ctx);
-  registerCredentialOperations(ctx);
+  // what a write cut off by a kill left in the credential folders goes before anything writes there
+  removeStaleCredentialCopies(paths.userData);
+  const credentials = createCredentialService(ctx);
+  registerLinkOperations(ctx, { credentials });
+  registerCredentialOperations(ctx, { credentials });
   registerInstallIdOperation(ctx);
 
   ensureAppInstallId(settings);
