@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { timers } from '../common/timers';
+import { withinMs } from '../common/timers';
 import type { HostContext, HostLogger, HostPaths, ShellPlatform } from './app/context';
 import type { Folders } from './app/folders';
 import { ensureAppInstallId } from './app/install-id';
@@ -168,17 +168,11 @@ export function createHost(options: CreateHostOptions): Host {
               log.error('[quit] 退出清理失败:', err);
             }
           }
-          return 'done' as const;
         })();
         // a hook that hangs must not keep the process from ending
         const boundMs = options.exitHooksBoundMs ?? EXIT_HOOKS_BOUND_MS;
-        let handle: unknown;
-        const bound = new Promise<'timeout'>((resolve) => {
-          handle = timers.setTimeout(() => resolve('timeout'), boundMs);
-        });
-        const outcome = await Promise.race([all, bound]);
-        timers.clearTimeout(handle);
-        if (outcome === 'timeout') log.warn(`[quit] 退出清理超时（${boundMs} ms），继续退出`);
+        const outcome = await withinMs(all, boundMs);
+        if (!outcome.done) log.warn(`[quit] 退出清理超时（${boundMs} ms），继续退出`);
       })();
       return exited;
     },
