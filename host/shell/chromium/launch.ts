@@ -6,9 +6,10 @@ import { chromium, type BrowserContext, type Dialog, type Download, type Page, t
 import type { EventName } from '../../../common/bridge';
 import { withinMs } from '../../../common/timers';
 import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../../app/app-protocol';
-import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/content-policy';
+import { APP_CONTENT_SECURITY_POLICY } from '../../app/content-policy';
+import { pageConfigFromEnv } from '../../app/page-config';
 import type { HostLogger } from '../../app/context';
-import { isEmbedUrl, rewriteEmbedHeaders, type HeaderMap } from '../../app/csp';
+import { isEmbedUrl, rewriteEmbedHeaders, type HeaderMap } from '../../app/embed-headers';
 import { placeDownload } from '../../app/folders';
 import { createHost, type Host } from '../../host';
 import { createLogger, type LogSink } from '../../app/logger';
