@@ -1,11 +1,17 @@
 // The configuration the page finds before its own code runs, the same in both shells.
+import { ENV_NAMES } from '../../common/config';
 
-/** What the page finds in `globalThis.__DAXEL_CONFIG__`: the host's environment, under the same names. */
-export function pageConfigFromEnv(env: NodeJS.ProcessEnv): Record<string, string> {
+const FORWARDED: ReadonlySet<string> = new Set(Object.values(ENV_NAMES));
+
+/**
+ * What the page finds in `globalThis.__DAXEL_CONFIG__`: the host's environment variables that
+ * configure the UI (common/config.ts names them), under the same names.
+ */
+export function forwardedPageEnv(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) {
     if (typeof v !== 'string' || v === '') continue;
-    if (k === 'DAXEL_API_BASE' || k.startsWith('DAXEL_ENVELOPE_')) out[k] = v;
+    if (FORWARDED.has(k)) out[k] = v;
   }
   return out;
 }

@@ -7,7 +7,7 @@ import type { EventName } from '../../../common/bridge';
 import { withinMs } from '../../../common/timers';
 import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../../app/app-protocol';
 import { APP_CONTENT_SECURITY_POLICY } from '../../app/content-policy';
-import { pageConfigFromEnv } from '../../app/page-config';
+import { forwardedPageEnv } from '../../app/page-config';
 import type { HostLogger } from '../../app/context';
 import { isEmbedUrl, rewriteEmbedHeaders, type HeaderMap } from '../../app/embed-headers';
 import { placeDownload } from '../../app/folders';
@@ -290,7 +290,7 @@ async function wireConsole(
       return { ok: false, error: serializeError(err) };
     }
   });
-  await context.addInitScript({ content: pageBridgeScript(APP_ORIGIN, pageConfigFromEnv(env)) });
+  await context.addInitScript({ content: pageBridgeScript(APP_ORIGIN, forwardedPageEnv(env)) });
   // later routes run first: the app's own origin before the embed rewrite
   await context.route(EMBED_PATTERN, (route) => serveEmbed(route, log));
   await context.route(`${APP_ORIGIN}/**`, (route) => serveApp(route, distRoot, log));

@@ -6,7 +6,7 @@ import type * as Electron from 'electron';
 import { timers } from '../../../common/timers';
 import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../../app/app-protocol';
 import { APP_CONTENT_SECURITY_POLICY } from '../../app/content-policy';
-import { pageConfigFromEnv } from '../../app/page-config';
+import { forwardedPageEnv } from '../../app/page-config';
 import { rewriteEmbedHeaders } from '../../app/embed-headers';
 import { placeDownload } from '../../app/folders';
 import { createHost, type Host } from '../../host';
@@ -141,7 +141,7 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
     secretCodec: keychainCodec(safeStorage, platform),
   });
   const distRoot = host.ctx.paths.distRoot;
-  const pageConfig = pageConfigFromEnv(env);
+  const pageConfig = forwardedPageEnv(env);
 
   let mainWindow: Electron.BrowserWindow | null = null;
   // a second start of the app (refused by the single-instance lock) brings this window forward
