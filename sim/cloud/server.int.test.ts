@@ -14,7 +14,7 @@ import { createDeviceTokenVerifier, expectedCommonName } from './credentials';
 import { DEFAULT_G5_SN, DEFAULT_K7_SN } from './robots';
 import { TestCloudClient } from './test/test-client';
 
-const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+const subtle = webcrypto.subtle;
 
 /** A clock the test moves by hand; timers fire as it passes them. */
 class ManualClock implements TimerSource {
@@ -79,7 +79,7 @@ async function buildCsr(opts: { uris: string[]; cn: string; tamper?: boolean; bi
     { name: 'RSASSA-PKCS1-v1_5', modulusLength: opts.bits ?? 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
     true,
     ['sign', 'verify'],
-  )) as CryptoKeyPair;
+  )) as webcrypto.CryptoKeyPair;
   const req = await x509.Pkcs10CertificateRequestGenerator.create({
     name: `C=CN, O=DaxelBot, CN=${opts.cn}`,
     keys,
@@ -442,7 +442,7 @@ describe('device tokens', () => {
     expect(token.split('.')).toHaveLength(3);
     expect(expiresAt).toBe(Math.floor(clock.now() / 1000) * 1000 + 3_600_000);
 
-    const jwk = await (await fetch(`${sim.url}/__sim/device-token-key`)).json();
+    const jwk = (await (await fetch(`${sim.url}/__sim/device-token-key`)).json()) as Parameters<typeof createDeviceTokenVerifier>[0];
     expect(jwk).not.toHaveProperty('d');
     const verify = createDeviceTokenVerifier(jwk);
     await expect(verify(token, { sn: DEFAULT_G5_SN })).resolves.toMatchObject({ sn: DEFAULT_G5_SN, appInstallId: install });
