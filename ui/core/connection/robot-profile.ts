@@ -53,6 +53,19 @@ export function profilesFromReply(reply: unknown): RobotProfile[] {
   return list.map(toRobotProfile).filter((p): p is RobotProfile => p !== null);
 }
 
+/**
+ * Whether a profile is the robot connected now: the link is up and its SN or its address is the
+ * connection's. Empty values never match: a link may run without an SN.
+ */
+export function isProfileConnected(
+  profile: Pick<RobotProfile, 'sn' | 'robotIp'>,
+  connection: { sn: string; ip: string } | null | undefined,
+  linkUp: boolean,
+): boolean {
+  if (!linkUp || !connection) return false;
+  return (!!profile.sn && connection.sn === profile.sn) || (!!profile.robotIp && connection.ip === profile.robotIp);
+}
+
 /** What tells profiles apart in the dialog; empty only for a profile with no id, SN or address. */
 export function profileKey(p: RobotProfile): string {
   return p.id || p.sn || (p.robotIp ? `ip:${p.robotIp}` : '');
