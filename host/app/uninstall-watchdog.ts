@@ -10,7 +10,7 @@ import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { HostLogger } from './context';
-import { writeFileAtomic } from './settings-store';
+import { writeFileAtomic } from '../fs/atomic-file';
 
 export const WATCHDOG_LABEL = 'com.robotquenlo.daxelconsole.uninstall-watchdog';
 export const SCRIPT_COPY_NAME = '.uninstall-watchdog.sh';

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { checkSn, runConnectionSteps, type ConnectionStepsEnv } from './connection-steps';
 import { connectionFlowBusy, exclusiveConnectionFlow } from './flow-lock';
-import { fakeHost, fakePem, recordingLog } from './test-fakes';
-import type { ConnectStep } from './workflow';
+import { fakeHost, fakePem, recordingLog } from './test/fakes';
+import type { ConnectStep } from './ports';
 
 const SN = 'G5SIM0001';
 

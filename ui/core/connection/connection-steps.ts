@@ -3,10 +3,11 @@
 // log carried over. The connection dialog, the device list and the add dialog all call these,
 // so none of them can drift from the others (or drop the release on a failed certificate, or
 // the claim check after the credentials). The caller runs them inside `exclusiveConnectionFlow`.
-import { certFailureUserMessage, ensureDeviceCert, ensureDeviceTokenTolerant } from '../cert-steps';
+import { certFailureUserMessage, ensureDeviceCert, ensureDeviceTokenTolerant } from './cert-steps';
 import { indentJson, isRecord, messageOf, type LogColour } from './log-format';
 import { hasIpv4Form } from './robot-profile';
-import type { CarriedLog, ConnectionCloud, ConnectionWorkflow } from './workflow';
+import type { CarriedLog, ConnectionCloud } from './ports';
+import type { ConnectionWorkflow } from './workflow';
 
 export interface Notices {
   info(text: string): void;

@@ -7,7 +7,6 @@ import { useConsoleStore } from '../stores/console';
 import { useOrvaneStore } from '../stores/orvane';
 import { runBeforeNewConnection } from '../shell/features';
 import type { ConnectionStepsEnv, Notices } from './connection-steps';
-import { connectionCloud } from './env';
 
 export const kitNotices: Notices = {
   info: (text) => void ElMessage({ type: 'info', message: text, grouping: true }),
@@ -20,7 +19,7 @@ export function defaultConnectionStepsEnv(): ConnectionStepsEnv {
   const orvane = useOrvaneStore();
   return {
     workflow: consoleStore.connectionWorkflow,
-    cloud: connectionCloud(),
+    cloud: consoleStore.connectionWorkflow.cloud,
     log: (tag, text, colour) => consoleStore.addConnectionLog(tag, text, colour),
     clearLogs: () => consoleStore.clearConnectionLogs(),
     logEntries: () => consoleStore.connectionLogs,
