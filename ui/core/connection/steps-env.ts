@@ -8,7 +8,8 @@ import { useOrvaneStore } from '../stores/orvane';
 import { runBeforeNewConnection } from '../shell/features';
 import type { ConnectionStepsEnv, Notices } from './connection-steps';
 
-export const kitNotices: Notices = {
+export const kitNotices: Notices & { success(text: string): void } = {
+  success: (text) => void ElMessage({ type: 'success', message: text, grouping: true }),
   info: (text) => void ElMessage({ type: 'info', message: text, grouping: true }),
   warning: (text) => void ElMessage({ type: 'warning', message: text, grouping: true }),
   error: (text) => void ElMessage({ type: 'error', message: text, grouping: true }),
