@@ -72,21 +72,21 @@ export function profileKey(p: RobotProfile): string {
 }
 
 /**
- * Robot model names from the `robotModel` dictionary kept in local storage `dictInfo`, which
- * sign-in writes as an object from dictionary code to item list. The cloud's raw list of
- * dictionaries (entries with `dictCode` and `itemList`) is read as well.
+ * The items of one dictionary kept in local storage `dictInfo`, which sign-in writes as an
+ * object from dictionary code to item list; the cloud's raw list of dictionaries (entries
+ * with `dictCode` and `itemList`) is read as well. An unreadable entry gives no items.
  */
-export function loadModelNames(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): ModelName[] {
+export function loadDictionaryItems(code: string, storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): ModelName[] {
   try {
     const raw = storage?.getItem('dictInfo');
     if (!raw) return [];
     const parsed: unknown = JSON.parse(raw);
     let items: unknown;
-    if (isRecord(parsed) && Array.isArray(parsed.robotModel)) {
-      items = parsed.robotModel;
+    if (isRecord(parsed) && Array.isArray(parsed[code])) {
+      items = parsed[code];
     } else {
       const dicts: unknown[] = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.data) ? parsed.data : [];
-      const dict = dicts.find((d) => isRecord(d) && d.dictCode === 'robotModel');
+      const dict = dicts.find((d) => isRecord(d) && d.dictCode === code);
       items = isRecord(dict) ? dict.itemList : undefined;
     }
     if (!Array.isArray(items)) return [];
@@ -94,6 +94,11 @@ export function loadModelNames(storage: Pick<Storage, 'getItem'> | undefined = g
   } catch {
     return [];
   }
+}
+
+/** Robot model names from the `robotModel` dictionary. */
+export function loadModelNames(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): ModelName[] {
+  return loadDictionaryItems('robotModel', storage);
 }
 
 export function modelLabel(type: string, names: readonly ModelName[]): string {
