@@ -6,12 +6,15 @@ import { type DeviceTokenVerifier, SimFileService } from './file-service';
 import { SimGateway } from './gateway';
 import { createServiceTable, type ServiceTable } from './services';
 import { createRobotState, type RobotModel, type RobotState } from './state';
+import { StrictRobot, type StrictOptions } from './strict';
 
 export { createRobotState, PROFILES, addPicture } from './state';
 export type { RobotModel, RobotState, ModelProfile, Refusal } from './state';
 export { createServiceTable, dispatch, sdkOk, sdkRefused, SDK_PREFIX } from './services';
 export type { ServiceHandler, ServiceTable, ServiceReply, ServiceContext } from './services';
 export type { DeviceTokenVerifier } from './file-service';
+export { StrictRobot, type StrictOptions } from './strict';
+export type { Refusal as InjectedRefusal } from './refusals';
 
 export const DEFAULT_K7_SN = 'K7SIM0001';
 export const DEFAULT_G5_SN = 'G5SIM0001';
@@ -27,6 +30,8 @@ export interface RobotSimRobotOptions {
   filePort?: number;
   /** false: no file service for this robot. */
   fileService?: boolean;
+  /** Settling time, refusal shape, self-routing … of this robot's strict motion controller. */
+  strict?: StrictOptions;
 }
 
 export interface RobotSimOptions {
@@ -41,6 +46,8 @@ export interface RobotSimOptions {
   tlsMaxVersion?: 'TLSv1.2' | 'TLSv1.3';
   installUnknownPolls?: number;
   installRunningPolls?: number;
+  /** Strict robot options for every robot (a robot's own `strict` wins). */
+  strict?: StrictOptions;
   /** The gateway answers "orvane.health" with 503 until this many ms after start (default 0). */
   readyAfterMs?: number;
   log?: (line: string) => void;
@@ -54,6 +61,8 @@ export interface SimRobot {
   filePort: number | null;
   state: RobotState;
   services: ServiceTable;
+  /** The strict robot behind the SDK services, with its switches for tests. */
+  strict: StrictRobot;
   gateway: SimGateway;
   files: SimFileService | null;
   stopBroker(): Promise<void>;
@@ -80,6 +89,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
   const specs = options.robots ?? DEFAULT_ROBOTS;
   const robots: SimRobot[] = [];
   const readyTimers: unknown[] = [];
+  const stricts: StrictRobot[] = [];
   try {
     for (const spec of specs) {
       const host = spec.host ?? '127.0.0.1';
@@ -90,6 +100,8 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         readyTimers.push(timers.setTimeout(() => (state.ready = true), options.readyAfterMs));
       }
       const services = createServiceTable();
+      const strict = new StrictRobot(state, { ...options.strict, ...spec.strict }).install(services);
+      stricts.push(strict);
       const gateway = await SimGateway.start({
         robot: state,
         services,
@@ -134,6 +146,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         filePort: files?.port ?? null,
         state,
         services,
+        strict,
         gateway,
         files,
         stopBroker: () => gateway.stopBroker(),
@@ -142,6 +155,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
     }
   } catch (err) {
     for (const t of readyTimers) timers.clearTimeout(t);
+    for (const s of stricts) s.dispose();
     await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close()])));
     throw err;
   }
@@ -163,6 +177,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
     },
     async close() {
       for (const t of readyTimers) timers.clearTimeout(t);
+      for (const s of stricts) s.dispose();
       await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close()])));
     },
   };
