@@ -15,7 +15,7 @@ import { createPki, type Pki } from './pki';
 import { loadOrCreatePki } from './cloud/pki-files';
 import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './cloud/server';
 import { defaultRobots, type SimRobotInput } from './cloud/robots';
-import { writeFileAtomic } from './cloud/store';
+import { writeFileAtomic } from '../host/fs/atomic-file';
 import { startRobotSim, DEFAULT_FILE_PORT, DEFAULT_MQTT_PORT, type RobotSimHandle } from './robot';
 
 export interface SimulatorRobot {
@@ -78,7 +78,7 @@ export async function startSimulators(options: SimulatorsOptions = {}): Promise<
       caPath = join(tempDir, 'app_ca.pem');
     }
   }
-  writeFileAtomic(caPath, pki.anchor.certPem, 0o644);
+  writeFileAtomic(caPath, pki.anchor.certPem, { mode: 0o644 });
 
   const cleanupTemp = async () => {
     if (tempDir) await rm(tempDir, { recursive: true, force: true });

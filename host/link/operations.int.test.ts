@@ -18,7 +18,7 @@ import {
   type FakeCloud,
   type TestCa,
   type TestHost,
-} from '../credentials/test-support';
+} from '../credentials/test/test-support';
 import { registerLinkOperations, type LinkClient, type LinkState } from './operations';
 
 const SN = 'K7SN0002';

@@ -12,7 +12,7 @@ import {
   type FakeCloud,
   type TestCa,
   type TestHost,
-} from '../credentials/test-support';
+} from '../credentials/test/test-support';
 import { registerCredentialOperations } from '../credentials/operations';
 import {
   fileServicePort,
@@ -301,7 +301,7 @@ describe('file service port', () => {
 
 describe('host wiring', () => {
   it('registers every orvane operation of the bridge', async () => {
-    const { createHost } = await import('../app/host');
+    const { createHost } = await import('../host');
     const { OPERATION_NAMES } = await import('../../common/bridge');
     const h = createHost({ userDataDir: join(root, 'wired'), log: { info() {}, warn() {}, error() {} } });
     const orvane = OPERATION_NAMES.filter((n) => n.startsWith('orvane.'));

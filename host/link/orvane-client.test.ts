@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MqttLogRecord } from '../../common/bridge/orvane';
 import { decodeRequest, encodeReply, REQUEST_TOPIC, UPLOAD_DOWN_CHANNEL } from './envelope';
-import { fakeConnector, silentLogger, type FakeMqtt } from './fake-mqtt';
+import { fakeConnector, silentLogger, type FakeMqtt } from './test/fake-mqtt';
 import {
   MISSING_CREDENTIALS_MESSAGE,
   normalizePem,

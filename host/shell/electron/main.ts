@@ -8,7 +8,7 @@ import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../..
 import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/content-policy';
 import { rewriteEmbedHeaders } from '../../app/csp';
 import { placeDownload } from '../../app/folders';
-import { createHost, type Host } from '../../app/host';
+import { createHost, type Host } from '../../host';
 import { createLogger } from '../../app/logger';
 import { serializeError } from '../../app/registry';
 import type { SecretCodec } from '../../app/settings-store';

@@ -5,7 +5,7 @@ import { markRaw, ref, shallowRef } from 'vue';
 import { timers } from '../../../common/timers';
 import { userMessage } from '../replies';
 import { hostBridge } from '../facade';
-import { connectionCloud } from '../connection/env';
+import { connectionCloud } from '../api/connection-cloud';
 import { createConnectionWorkflow } from '../connection/workflow';
 import { useOrvaneStore } from './orvane';
 

@@ -2,8 +2,9 @@
 // workflow's unit tests.
 import { reactive, ref } from 'vue';
 import { vi } from 'vitest';
-import { createConnectionWorkflow, type CloudReply, type ConnectionCloud, type ConnectionInfo, type HealthRecord } from './workflow';
-import { fakeHost, recordingLog } from './test-fakes';
+import type { CloudReply, ConnectionCloud, ConnectionInfo, HealthRecord } from '../ports';
+import { createConnectionWorkflow } from '../workflow';
+import { fakeHost, recordingLog } from './fakes';
 
 export const SN = 'K7SIM0001';
 export const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';

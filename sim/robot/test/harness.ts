@@ -5,9 +5,14 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect as tcpConnect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LinkStatusRecord, MqttLogRecord, UploadLogRecord } from '../../common/bridge/orvane';
-import { OrvaneClient, type OrvaneCallRecord, type OrvaneClientInternals, type OrvaneClientOptions } from '../../host/link/orvane-client';
-import type { Pki } from '../pki';
+import type { LinkStatusRecord, MqttLogRecord, UploadLogRecord } from '../../../common/bridge/orvane';
+import {
+  OrvaneClient,
+  type OrvaneCallRecord,
+  type OrvaneClientInternals,
+  type OrvaneClientOptions,
+} from '../../../host/link/orvane-client';
+import type { Pki } from '../../pki';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 
