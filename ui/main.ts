@@ -11,6 +11,10 @@ import { handOverApiBase, installQuitHook, subscribeHostEvents } from './core/sh
 import { loadStoredToken } from './core/auth/session';
 import { syncAppFolders } from './core/api/cloud';
 import { useConsoleStore } from './core/stores/console';
+import { registerControl } from './control/register';
+
+// The features, in their order: a later registration of the same page wins.
+registerControl();
 
 async function bootstrap(): Promise<void> {
   const app = createApp(App);

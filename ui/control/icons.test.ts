@@ -17,10 +17,12 @@ import {
 
 const panels = import.meta.glob('./*.vue', { query: '?raw', import: 'default', eager: true }) as Record<string, string>;
 
-/** Icon names written literally in a component: `icon-class="…"`, `icon="…"` and `icon: '…'`. */
+/** Icon names written literally in a component: `icon-class="…"`, `icon="…"` (not bound) and `icon: '…'`. */
 function namedIn(source: string): string[] {
   const names = new Set<string>();
-  for (const m of source.matchAll(/\b(?:icon-class|icon)="([a-z][\w-]*)"/g)) names.add(m[1]);
+  for (const m of source.matchAll(/(?<![:\w-])(?:icon-class|icon)="([a-z][\w-]*)"/g)) names.add(m[1]);
+  // every literal of a bound name (`:icon-class="a ? 'x' : 'y'"`)
+  for (const m of source.matchAll(/:icon-class="([^"]*)"/g)) for (const q of m[1].matchAll(/'([a-z][\w-]*)'/g)) names.add(q[1]);
   for (const m of source.matchAll(/\bicon(?:Class)?:\s*'([a-z][\w-]*)'/g)) names.add(m[1]);
   return [...names];
 }

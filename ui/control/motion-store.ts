@@ -41,6 +41,7 @@ import {
   type MoveExtras,
 } from './commands';
 import { createRttTracker } from './link-rtt';
+import { onNewConnection } from './new-connection';
 import { MACRO_FALLBACKS, MACRO_LABELS, planMacro, planTransitions, postureLevel } from './planner';
 import { planCommands, runSteps, waitForRunning, type PostureRun } from './posture-run';
 
@@ -685,6 +686,7 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     ttsMessages.value = [];
     ttsSeq.value += 1;
   }
+  onNewConnection(clearTtsMessages);
 
   return {
     lastResult,
