@@ -1,21 +1,27 @@
 // Simulated robots: each has its own broker (mutual TLS 1.3), gateway services and file service
 // on its own address, so the console's fixed port 8884 works for every robot.
+import { ORVANE_PORT } from '../../common/robot';
 import { timers } from '../../common/timers';
 import { createPki, type CaBundle, type Pki } from '../pki';
 import { type DeviceTokenVerifier, SimFileService } from './file-service';
 import { SimGateway } from './gateway';
 import { createServiceTable, type ServiceTable } from './services';
 import { createRobotState, type RobotModel, type RobotState } from './state';
+import { startCameras, type CameraOptions, type SimRtspServer } from './camera/hook';
+import { StrictRobot, type StrictOptions } from './strict';
 
 export { createRobotState, PROFILES, addPicture } from './state';
 export type { RobotModel, RobotState, ModelProfile, Refusal } from './state';
 export { createServiceTable, dispatch, sdkOk, sdkRefused, SDK_PREFIX } from './services';
 export type { ServiceHandler, ServiceTable, ServiceReply, ServiceContext } from './services';
 export type { DeviceTokenVerifier } from './file-service';
+export { StrictRobot, type StrictOptions } from './strict';
+export type { Refusal as InjectedRefusal } from './refusals';
 
 export const DEFAULT_K7_SN = 'K7SIM0001';
 export const DEFAULT_G5_SN = 'G5SIM0001';
-export const DEFAULT_MQTT_PORT = 8884;
+/** The console dials this port only; each simulated robot has an address of its own. */
+export const DEFAULT_MQTT_PORT = ORVANE_PORT;
 export const DEFAULT_FILE_PORT = 59303;
 
 export interface RobotSimRobotOptions {
@@ -27,6 +33,10 @@ export interface RobotSimRobotOptions {
   filePort?: number;
   /** false: no file service for this robot. */
   fileService?: boolean;
+  /** The robot's RTSP server and its cameras (port 2554 by default, 0 picks a free one); false: none. */
+  cameras?: CameraOptions | false;
+  /** Settling time, refusal shape, self-routing … of this robot's strict motion controller. */
+  strict?: StrictOptions;
 }
 
 export interface RobotSimOptions {
@@ -41,6 +51,8 @@ export interface RobotSimOptions {
   tlsMaxVersion?: 'TLSv1.2' | 'TLSv1.3';
   installUnknownPolls?: number;
   installRunningPolls?: number;
+  /** Strict robot options for every robot (a robot's own `strict` wins). */
+  strict?: StrictOptions;
   /** The gateway answers "orvane.health" with 503 until this many ms after start (default 0). */
   readyAfterMs?: number;
   log?: (line: string) => void;
@@ -54,8 +66,12 @@ export interface SimRobot {
   filePort: number | null;
   state: RobotState;
   services: ServiceTable;
+  /** The strict robot behind the SDK services, with its switches for tests. */
+  strict: StrictRobot;
   gateway: SimGateway;
   files: SimFileService | null;
+  /** The robot's RTSP server, when it has cameras. */
+  rtsp: SimRtspServer | null;
   stopBroker(): Promise<void>;
   startBroker(): Promise<void>;
 }
@@ -80,6 +96,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
   const specs = options.robots ?? DEFAULT_ROBOTS;
   const robots: SimRobot[] = [];
   const readyTimers: unknown[] = [];
+  const stricts: StrictRobot[] = [];
   try {
     for (const spec of specs) {
       const host = spec.host ?? '127.0.0.1';
@@ -90,6 +107,8 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         readyTimers.push(timers.setTimeout(() => (state.ready = true), options.readyAfterMs));
       }
       const services = createServiceTable();
+      const strict = new StrictRobot(state, { ...options.strict, ...spec.strict }).install(services);
+      stricts.push(strict);
       const gateway = await SimGateway.start({
         robot: state,
         services,
@@ -124,6 +143,13 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
           throw err;
         }
       }
+      let rtsp: SimRtspServer | null = null;
+      try {
+        rtsp = await startCameras(spec, host, options);
+      } catch (err) {
+        await Promise.all([gateway.close(), files?.close()]);
+        throw err;
+      }
       robots.push({
         sn: spec.sn,
         model: spec.model,
@@ -134,15 +160,18 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         filePort: files?.port ?? null,
         state,
         services,
+        strict,
         gateway,
         files,
+        rtsp,
         stopBroker: () => gateway.stopBroker(),
         startBroker: () => gateway.startBroker(),
       });
     }
   } catch (err) {
     for (const t of readyTimers) timers.clearTimeout(t);
-    await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close()])));
+    for (const s of stricts) s.dispose();
+    await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close(), r.rtsp?.close()])));
     throw err;
   }
 
@@ -163,7 +192,8 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
     },
     async close() {
       for (const t of readyTimers) timers.clearTimeout(t);
-      await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close()])));
+      for (const s of stricts) s.dispose();
+      await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close(), r.rtsp?.close()])));
     },
   };
   return handle;

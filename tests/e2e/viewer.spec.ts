@@ -119,7 +119,7 @@ describe('3D viewer in a real browser', () => {
       return v.probe.memory();
     });
     await probe(async (v) => {
-      for (const type of ['g5', 'k7', 'g5', 'k7', 'g5', 'k7']) {
+      for (const type of ['g5', 'k7', 'g5', 'k7', 'g5', 'k7'] as const) {
         v.store.setRobotType(type);
         await new Promise((r) => setTimeout(r, 8));
       }
@@ -196,10 +196,12 @@ describe('3D viewer in a real browser', () => {
   });
 
   it('plays a CSV to its end, the later of two fetches, nothing after a stop, and starts upright after a tilted file', async () => {
+    // the slow answer comes late, unless the page gave up on it first (an overtaken fetch is aborted)
     await page.route(`${RES}/test/slow.csv`, async (r) => {
-      await sleep(700);
+      await sleep(500);
       await r.fulfill({ body: 'left_elbow_joint\n0\n1\n' }).catch(() => undefined);
     });
+    const slowLanded = () => sleep(900);
     await page.route(`${RES}/test/fast.csv`, (r) => r.fulfill({ body: 'right_elbow_joint\n0\n0.5\n' }));
     const last = parseTrajectory(asset('preset-actions-k7/motions/console/system/hug.csv').toString());
     await probe((v) => v.store.setSpeed(4));
@@ -220,7 +222,7 @@ describe('3D viewer in a real browser', () => {
       void api.playCsvUrl('appres-pro/test/slow.csv');
       return api.playCsvUrl('appres-pro/test/fast.csv');
     });
-    await sleep(900);
+    await slowLanded();
     expect(await probe((v) => v.engine()!.playback.current?.joints)).toEqual(['right_elbow_joint']);
 
     // a CSV that lands after a stop does not start
@@ -229,7 +231,7 @@ describe('3D viewer in a real browser', () => {
       void api.playCsvUrl('appres-pro/test/slow.csv');
       api.stopCsv();
     });
-    await sleep(900);
+    await slowLanded();
     expect(await probe((v) => [v.store.playing, v.engine()!.playback.current])).toEqual([false, null]);
 
     // a root-column file turns the G5 and never lifts it; the next file starts untilted
@@ -277,28 +279,34 @@ describe('3D viewer in a real browser', () => {
 
   it('walks with the keyboard: distance and turn rate, opposing keys, text fields and a lost window', async () => {
     const pose = () => probe((v) => ({ ...v.store.pose, dir: v.store.moveDir }));
+    // Frames are capped at 50 ms, so on a slow machine the model walks less than the wall
+    // clock: the figures are checked against the frame time the model actually lived.
     const hold = async (keys: string[], ms: number) => {
+      await probe((v) => (v.probe.watchFrames(), v.probe.resetFrames()));
       for (const k of keys) await page.keyboard.down(k);
-      const during = await (async () => {
-        await sleep(ms / 2);
-        return (await pose()).dir;
-      })();
       await sleep(ms / 2);
+      const dir = (await pose()).dir;
+      await sleep(ms / 2);
+      const lived = await probe((v) => v.probe.frames().intervals.reduce((s, i) => s + Math.min(50, i), 0) / 1000);
       for (const k of keys) await page.keyboard.up(k);
       await sleep(60);
-      return during;
+      return { dir, lived };
     };
-    expect(await hold(['KeyW'], 1000)).toBe('前进');
+    const forward = await hold(['KeyW'], 1000);
+    expect(forward.dir).toBe('前进');
     const walked = await pose();
-    expect(walked.x).toBeGreaterThan(48 * 0.75);
-    expect(walked.x).toBeLessThan(48 * 1.25);
+    // 0.48 m/s; the gait's blend eases in over the first eighth of a second
+    expect(walked.x / (48 * forward.lived)).toBeGreaterThan(0.75);
+    expect(walked.x / (48 * forward.lived)).toBeLessThan(1.25);
     expect(walked.dir).toBe('静止');
 
     await probe((v) => v.store.setPose({ x: 0, z: 0, yaw: 0 }));
-    expect(await hold(['KeyA'], 1000)).toBe('左转');
+    const left = await hold(['KeyA'], 1000);
+    expect(left.dir).toBe('左转');
     const turned = await pose();
-    expect(turned.yaw).toBeGreaterThan(83 * 0.75);
-    expect(turned.yaw).toBeLessThan(83 * 1.25);
+    // 1.45 rad/s
+    expect(turned.yaw / (((1.45 * 180) / Math.PI) * left.lived)).toBeGreaterThan(0.75);
+    expect(turned.yaw / (((1.45 * 180) / Math.PI) * left.lived)).toBeLessThan(1.25);
     expect([turned.x, turned.z]).toEqual([0, 0]);
 
     // opposing keys: once both are down, nothing moves
@@ -318,7 +326,7 @@ describe('3D viewer in a real browser', () => {
 
     // typing in a field moves nothing; a release there still counts
     await page.getByTestId('field').focus();
-    expect(await hold(['KeyW'], 300)).toBe('静止');
+    expect((await hold(['KeyW'], 300)).dir).toBe('静止');
     await page.mouse.click(1200, 120);
     await page.keyboard.down('KeyW');
     await page.getByTestId('field').focus();

@@ -9,7 +9,10 @@ import Scene from './Scene.vue';
 import ViewControls from './ViewControls.vue';
 import { viewAction } from './view-actions';
 
-const SvgIcon = defineComponent({ props: { iconClass: String, size: String }, render: () => h('i') });
+const SvgIcon = defineComponent({
+  props: { iconClass: { type: String, default: '' }, size: { type: String, default: '' } },
+  render: () => h('i'),
+});
 const global = { components: { SvgIcon } };
 
 beforeEach(() => setActivePinia(createPinia()));

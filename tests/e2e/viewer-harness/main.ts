@@ -11,7 +11,7 @@ import { createProbe } from './probe';
 
 const shown = ref(true);
 const size = ref<{ width: number; height: number } | null>(null);
-const viewer = ref<InstanceType<typeof RobotViewer> | null>(null);
+const viewer = ref<{ engine(): RobotViewerEngine | null } | null>(null);
 
 const Harness = defineComponent({
   setup() {

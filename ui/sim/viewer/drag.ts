@@ -1,3 +1,6 @@
+// The library ships no types for its drag controls; every project that reaches this file needs ours.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./urdf-drag-controls.d.ts" />
 // Joint dragging on pointer events. The library's controls listen to mouse events on the
 // canvas only and ignore their `enabled` flag; here the same picking and turning run from
 // pointer events with the pointer captured, so a release outside the canvas still ends the
