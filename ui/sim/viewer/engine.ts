@@ -88,7 +88,6 @@ export class RobotViewerEngine {
   readonly renderer: THREE.WebGLRenderer;
   readonly controls: OrbitControls;
   readonly grid: THREE.GridHelper;
-  readonly ground: THREE.Mesh;
   readonly playback: PlaybackController;
   loadState: LoadState = 'idle';
   /** The shown model, once placed. */
@@ -139,12 +138,9 @@ export class RobotViewerEngine {
     Object.assign(sun.shadow.camera, { left: -6, right: 6, top: 6, bottom: -6 });
     sun.shadow.camera.updateProjectionMatrix();
     this.grid = new THREE.GridHelper(24, 48, 0xb8c4d0, 0xdce3ea);
-    // grid lines take no shadow: a clear floor under them does
-    this.ground = new THREE.Mesh(new THREE.PlaneGeometry(24, 24), new THREE.ShadowMaterial({ opacity: 0.14 }));
-    this.ground.rotation.x = -Math.PI / 2;
-    this.ground.position.y = -0.001;
-    this.ground.receiveShadow = true;
-    this.scene.add(sky, sun, this.grid, this.ground);
+    // No shadow-catching floor under the grid: on a software renderer every pixel it covers
+    // costs a shadow lookup, about a third of the frame. The meshes shadow each other.
+    this.scene.add(sky, sun, this.grid);
 
     this.controls = new OrbitControls(this.camera, canvas);
     this.controls.enableDamping = true;
@@ -341,7 +337,6 @@ export class RobotViewerEngine {
     this.controls.update();
     this.baseDistance = this.camera.position.distanceTo(this.controls.target);
     this.grid.scale.setScalar(h / 1.7);
-    this.ground.scale.setScalar(h / 1.7);
 
     const drag = new JointDragControls(outer, this.camera, this.renderer.domElement, {
       hover: (joint) => this.light(joint),
@@ -626,8 +621,6 @@ export class RobotViewerEngine {
     this.controls.dispose();
     this.grid.geometry.dispose();
     (this.grid.material as THREE.Material).dispose();
-    this.ground.geometry.dispose();
-    (this.ground.material as THREE.Material).dispose();
     this.scene.clear();
     const canvas = this.renderer.domElement;
     canvas.removeEventListener('contextmenu', this.noMenu);
