@@ -88,6 +88,7 @@ export class RobotViewerEngine {
   readonly renderer: THREE.WebGLRenderer;
   readonly controls: OrbitControls;
   readonly grid: THREE.GridHelper;
+  private readonly sun: THREE.DirectionalLight;
   readonly playback: PlaybackController;
   loadState: LoadState = 'idle';
   /** The shown model, once placed. */
@@ -131,7 +132,7 @@ export class RobotViewerEngine {
 
     const sky = new THREE.HemisphereLight(0xffffff, 0x8d8d8d, 2.2);
     sky.position.set(0, 20, 0);
-    const sun = new THREE.DirectionalLight(0xffffff, 2.4);
+    const sun = (this.sun = new THREE.DirectionalLight(0xffffff, 2.4));
     sun.position.set(4, 12, 8);
     sun.castShadow = true;
     sun.shadow.mapSize.set(1024, 1024);
@@ -621,6 +622,7 @@ export class RobotViewerEngine {
     this.controls.dispose();
     this.grid.geometry.dispose();
     (this.grid.material as THREE.Material).dispose();
+    this.sun.shadow.dispose();
     this.scene.clear();
     const canvas = this.renderer.domElement;
     canvas.removeEventListener('contextmenu', this.noMenu);
