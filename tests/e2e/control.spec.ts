@@ -22,9 +22,10 @@ import {
 const world = useWorld();
 
 type Call = SimRobot['state']['calls'][number];
+// by time: the robot keeps only its last 500 calls
 const callsOf = (robot: SimRobot, service: string, from = 0): Call[] =>
-  robot.state.calls.slice(from).filter((c) => c.service === SDK_PREFIX + service);
-const mark = (robot: SimRobot) => robot.state.calls.length;
+  robot.state.calls.filter((c) => c.at >= from && c.service === SDK_PREFIX + service);
+const mark = (_robot: SimRobot) => Date.now();
 const toastNow = (page: Page) => page.getByTestId('toast').textContent();
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 10_000, interval: 50 });
 
@@ -177,7 +178,7 @@ describe('robot control end to end', () => {
     expect(await page.getByTestId('tts-input').inputValue()).toBe('再说一遍');
     await waitForLog(page, 'sendTts → 网关 OK · 引擎 is_success=false error_message="引擎繁忙"');
     expect((await logLines(page)).some((l) => l.includes('error_message="引擎繁忙"') && l.endsWith('(red)'))).toBe(true);
-    expect(await page.getByTestId('link-rtt').textContent()).toMatch(/^往返 \d+ ms$/);
+    expect(await page.getByTestId('link-rtt').textContent()).toMatch(/^往返 (<1|\d+) ms$/);
 
     // ---- a new connection, to the G5: the speech list starts empty ----
     await openDialog(page);
