@@ -112,7 +112,10 @@ describe('robot control end to end', () => {
     await page.keyboard.down('KeyW');
     await page.waitForTimeout(600);
     await page.keyboard.up('KeyW');
-    await poll(() => callsOf(k7, 'PlayMove', from).map((x) => (x.payload as { direction: number }).direction)).toEqual([0, 0, 255]);
+    await poll(() => callsOf(k7, 'PlayMove', from).at(-1)?.payload).toEqual({ direction: 255 });
+    const typed = callsOf(k7, 'PlayMove', from).map((x) => (x.payload as { direction: number }).direction);
+    // held 600 ms: moves at 250 and 450 ms (one more if the key's release came late), then the stop
+    expect(typed.slice(0, -1).every((d) => d === 0) && typed.length >= 3 && typed.length <= 4).toBe(true);
 
     // the emergency stop: its toast first, so a refused stop keeps the robot's reason on the line
     from = mark(k7);
@@ -196,6 +199,8 @@ describe('robot control end to end', () => {
     await poll(() => g5.state.posture).toBe('BIPED_LOCOMOTION_WBC');
     // the page's form read every 3 s sees the new form
     await waitForLog(page, 'G5 形态切换为 人形站立', 10_000);
+    // the same refusal text again: it shows anew once the line is empty
+    await page.waitForFunction(() => !document.querySelector('[data-testid="toast"]')?.textContent, null, { timeout: 10_000 });
     const before = (await toastsOf(page)).length;
     await pickAndRun(page, 'g5-quad-25', '骄傲');
     await poll(async () => (await toastsOf(page)).slice(before)).toContain('当前形态不支持这个动作哦，切换形态后再试试');
