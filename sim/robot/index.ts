@@ -4,6 +4,7 @@ import { timers } from '../../common/timers';
 import { createPki, type CaBundle, type Pki } from '../pki';
 import { type DeviceTokenVerifier, SimFileService } from './file-service';
 import { SimGateway } from './gateway';
+import type { InstallPlan } from './install-plan';
 import { createServiceTable, type ServiceTable } from './services';
 import { createRobotState, type RobotModel, type RobotState } from './state';
 
@@ -12,6 +13,8 @@ export type { RobotModel, RobotState, ModelProfile, Refusal } from './state';
 export { createServiceTable, dispatch, sdkOk, sdkRefused, SDK_PREFIX } from './services';
 export type { ServiceHandler, ServiceTable, ServiceReply, ServiceContext } from './services';
 export type { DeviceTokenVerifier } from './file-service';
+export type { InstallPlan } from './install-plan';
+export { checkPackage } from './package-check';
 
 export const DEFAULT_K7_SN = 'K7SIM0001';
 export const DEFAULT_G5_SN = 'G5SIM0001';
@@ -58,6 +61,8 @@ export interface SimRobot {
   files: SimFileService | null;
   stopBroker(): Promise<void>;
   startBroker(): Promise<void>;
+  /** How the next upload is answered and installed (queued: one plan per upload). */
+  planInstall(plan: InstallPlan): void;
 }
 
 export interface RobotSimHandle {
@@ -138,6 +143,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         files,
         stopBroker: () => gateway.stopBroker(),
         startBroker: () => gateway.startBroker(),
+        planInstall: (plan) => void gateway.installPlans.push(plan),
       });
     }
   } catch (err) {
