@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { unzipSync } from 'fflate';
 import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './server';
-import { TestCloudClient } from './test-client';
+import { TestCloudClient } from './test/test-client';
 
 let pki: Pki;
 const started: CloudSimHandle[] = [];

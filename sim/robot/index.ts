@@ -1,5 +1,6 @@
 // Simulated robots: each has its own broker (mutual TLS 1.3), gateway services and file service
 // on its own address, so the console's fixed port 8884 works for every robot.
+import { ORVANE_PORT } from '../../common/robot';
 import { timers } from '../../common/timers';
 import { createPki, type CaBundle, type Pki } from '../pki';
 import { type DeviceTokenVerifier, SimFileService } from './file-service';
@@ -7,6 +8,7 @@ import { SimGateway } from './gateway';
 import type { InstallPlan } from './install-plan';
 import { createServiceTable, type ServiceTable } from './services';
 import { createRobotState, type RobotModel, type RobotState } from './state';
+import { startCameras, type CameraOptions, type SimRtspServer } from './camera/hook';
 
 export { createRobotState, PROFILES, addPicture } from './state';
 export type { RobotModel, RobotState, ModelProfile, Refusal } from './state';
@@ -18,7 +20,8 @@ export { checkPackage } from './package-check';
 
 export const DEFAULT_K7_SN = 'K7SIM0001';
 export const DEFAULT_G5_SN = 'G5SIM0001';
-export const DEFAULT_MQTT_PORT = 8884;
+/** The console dials this port only; each simulated robot has an address of its own. */
+export const DEFAULT_MQTT_PORT = ORVANE_PORT;
 export const DEFAULT_FILE_PORT = 59303;
 
 export interface RobotSimRobotOptions {
@@ -30,6 +33,8 @@ export interface RobotSimRobotOptions {
   filePort?: number;
   /** false: no file service for this robot. */
   fileService?: boolean;
+  /** The robot's RTSP server and its cameras (port 2554 by default, 0 picks a free one); false: none. */
+  cameras?: CameraOptions | false;
 }
 
 export interface RobotSimOptions {
@@ -59,6 +64,8 @@ export interface SimRobot {
   services: ServiceTable;
   gateway: SimGateway;
   files: SimFileService | null;
+  /** The robot's RTSP server, when it has cameras. */
+  rtsp: SimRtspServer | null;
   stopBroker(): Promise<void>;
   startBroker(): Promise<void>;
   /** How the next upload is answered and installed (queued: one plan per upload). */
@@ -129,6 +136,13 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
           throw err;
         }
       }
+      let rtsp: SimRtspServer | null = null;
+      try {
+        rtsp = await startCameras(spec, host, options);
+      } catch (err) {
+        await Promise.all([gateway.close(), files?.close()]);
+        throw err;
+      }
       robots.push({
         sn: spec.sn,
         model: spec.model,
@@ -141,6 +155,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         services,
         gateway,
         files,
+        rtsp,
         stopBroker: () => gateway.stopBroker(),
         startBroker: () => gateway.startBroker(),
         planInstall: (plan) => void gateway.installPlans.push(plan),
@@ -148,7 +163,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
     }
   } catch (err) {
     for (const t of readyTimers) timers.clearTimeout(t);
-    await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close()])));
+    await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close(), r.rtsp?.close()])));
     throw err;
   }
 
@@ -169,7 +184,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
     },
     async close() {
       for (const t of readyTimers) timers.clearTimeout(t);
-      await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close()])));
+      await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close(), r.rtsp?.close()])));
     },
   };
   return handle;
