@@ -105,27 +105,27 @@ export function textHash(s: string): number {
 }
 
 export const AVATAR_COLOURS: ReadonlyArray<readonly [background: string, text: string]> = [
-  ['#e8f1ff', '#2f6bd8'],
-  ['#e9f8ef', '#23874f'],
-  ['#fff3e5', '#c76a12'],
-  ['#fdecef', '#c23a54'],
-  ['#f1ecff', '#6a4bc4'],
-  ['#e6f7f8', '#1f8791'],
-  ['#fff8db', '#9a7a0a'],
-  ['#eef1f5', '#4b5565'],
+  ['#1c3357', '#8db6ff'],
+  ['#173a2a', '#74d9a0'],
+  ['#3f2c14', '#f4b46a'],
+  ['#411d28', '#ff9bb0'],
+  ['#2e2452', '#b9a2ff'],
+  ['#143739', '#6fd5de'],
+  ['#3a3213', '#ecd36b'],
+  ['#243040', '#b4c0d0'],
 ];
 
 export const TAG_COLOURS: ReadonlyArray<readonly [background: string, text: string, border: string]> = [
-  ['#eef4ff', '#2f6bd8', '#cfdffb'],
-  ['#eefaf2', '#23874f', '#c9ecd6'],
-  ['#fff5ea', '#c76a12', '#f8dcbc'],
-  ['#fdf0f2', '#c23a54', '#f5cdd5'],
-  ['#f4f0ff', '#6a4bc4', '#ddd2fa'],
-  ['#ecf9fa', '#1f8791', '#c5eaee'],
-  ['#fffae6', '#9a7a0a', '#f3e4a6'],
-  ['#f2f4f7', '#4b5565', '#dadfe6'],
-  ['#f0f7ee', '#4d7d2a', '#d3e8c6'],
-  ['#fbeff8', '#a23a8a', '#f0cde6'],
+  ['#172a45', '#8db6ff', '#264574'],
+  ['#12301f', '#74d9a0', '#1f5236'],
+  ['#35240f', '#f4b46a', '#5a3d19'],
+  ['#3a1820', '#ff9bb0', '#5e2a36'],
+  ['#251d45', '#b9a2ff', '#3d3170'],
+  ['#10302f', '#6fd5de', '#1c504f'],
+  ['#302a10', '#ecd36b', '#51471c'],
+  ['#1d2a3b', '#b4c0d0', '#2f4057'],
+  ['#1d2f14', '#a6d97a', '#345124'],
+  ['#341630', '#f19ce0', '#56264f'],
 ];
 
 /**
