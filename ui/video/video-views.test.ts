@@ -1,7 +1,12 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { useConsoleStore } from '../core/stores/console';
+import { useOrvaneStore } from '../core/stores/orvane';
 import SvgIcon from '../core/shell/SvgIcon.vue';
 import PhotoAlbumDialog from './album/PhotoAlbumDialog.vue';
+import ConnectionPanel from './home/ConnectionPanel.vue';
 import PlayerBox from './player-box/PlayerBox.vue';
 import { overlayText } from './player-box/overlay-text';
 import { fakeVideoEnv } from './test/fake-env';
@@ -106,5 +111,43 @@ describe('overlay text', () => {
     ],
   ] as const)('reads %o with measured %s as "%s"', (stats, measured, text) => {
     expect(overlayText({ ...stats }, measured)).toBe(text);
+  });
+});
+
+describe('ConnectionPanel', () => {
+  it('shows the log, a summary with the model label and the last health check; "断开" only while linked', async () => {
+    setActivePinia(createPinia());
+    const consoleStore = useConsoleStore();
+    const orvane = useOrvaneStore();
+    const w = mount(ConnectionPanel, { attachTo: document.body, global: { components: { SvgIcon } } });
+    expect(w.get('[data-testid="connection-log-lines"]').text()).toBe('暂无连接日志');
+    expect(w.find('[data-testid="home-disconnect"]').exists()).toBe(false);
+
+    consoleStore.addConnectionLog('CONN', 'MQTT 已连接', 'green');
+    orvane.setConnected(true);
+    await nextTick();
+    const line = w.get('[data-testid="connection-log-lines"] li.line');
+    expect([line.attributes('data-tag'), line.attributes('data-colour'), line.get('.text').text()]).toEqual([
+      '[CONN]',
+      'green',
+      'MQTT 已连接',
+    ]);
+    expect(w.find('[data-testid="home-disconnect"]').exists()).toBe(true);
+
+    await w.get('[data-testid="connection-tab-summary"]').trigger('click');
+    expect(w.get('[data-testid="connection-summary"]').text()).toBe('未连接机器人');
+    consoleStore.connectionInfo = { name: '演示 G5', ip: '127.1.2.3', robotType: 'g5', sn: 'G5SIM0001' };
+    await nextTick();
+    expect(w.get('[data-testid="connection-summary"]').text()).toBe('名称：演示 G5IP：127.1.2.3型号：G5 四足');
+    consoleStore.connectionInfo = { name: 'x', ip: 'y', robotType: 'x9', sn: '' };
+    await nextTick();
+    expect(w.get('[data-testid="connection-summary"]').text()).toContain('型号：x9');
+
+    await w.get('[data-testid="connection-tab-json"]').trigger('click');
+    expect(w.get('[data-testid="connection-json"]').text()).toBe('暂无健康检查数据');
+    consoleStore.lastHealth = { code: 200, data: { status: 'ok' } };
+    await nextTick();
+    expect(w.get('[data-testid="connection-json"] pre').text()).toBe(JSON.stringify({ code: 200, data: { status: 'ok' } }, null, 2));
+    w.unmount();
   });
 });
