@@ -19,7 +19,8 @@ import {
   type TestCa,
   type TestHost,
 } from '../credentials/test/test-support';
-import { registerLinkOperations, type LinkClient, type LinkState } from './operations';
+import type { LinkClient } from './link-client';
+import { registerLinkOperations, type LinkState } from './operations';
 
 const SN = 'K7SN0002';
 let prodCa: TestCa;

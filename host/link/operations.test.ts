@@ -14,14 +14,8 @@ import {
   type TestHost,
 } from '../credentials/test/test-support';
 import { registerCredentialOperations } from '../credentials/operations';
-import {
-  fileServicePort,
-  NOT_INITIALIZED_MESSAGE,
-  registerLinkOperations,
-  SUPERSEDED_MESSAGE,
-  type LinkClient,
-  type LinkState,
-} from './operations';
+import { fileServicePort, NOT_INITIALIZED_MESSAGE, registerLinkOperations, SUPERSEDED_MESSAGE, type LinkState } from './operations';
+import type { LinkClient } from './link-client';
 import type { OrvaneClientInternals } from './orvane-client';
 
 const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';

@@ -12,7 +12,8 @@ import { createHost, type Host } from '../../host';
 import { createLogger } from '../../app/logger';
 import { serializeError } from '../../app/registry';
 import type { SecretCodec } from '../../app/settings-store';
-import { CONFIG_ARG_PREFIX, EVENT_CHANNEL, INVOKE_CHANNEL, type InvokeReply } from './channels';
+import type { InvokeReply } from '../../../common/bridge';
+import { CONFIG_ARG_PREFIX, EVENT_CHANNEL, INVOKE_CHANNEL } from './channels';
 
 export type ElectronApi = Pick<
   typeof Electron,

@@ -2,6 +2,7 @@
 // take these as arguments, and `env.ts` (used by components and the shell) wires the real ones.
 import type { Ref } from 'vue';
 import type { HostBridge, OrvaneConnectOptions, OrvaneReply } from '../../../common/bridge';
+import type { RobotModel } from '../../../common/robot';
 import type { CloudReply } from '../api/client';
 import type { LogColour, LogSink } from './log-format';
 
@@ -33,11 +34,6 @@ export interface ConnectionInfo {
   sn: string;
 }
 
-export interface HealthRecord {
-  code: number;
-  data: unknown;
-}
-
 export interface CarriedLog {
   tag: string;
   text: string;
@@ -59,10 +55,10 @@ export interface OrvaneLink {
 
 export interface WorkflowEnv {
   connectionInfo: Ref<ConnectionInfo | null>;
-  lastHealth: Ref<HealthRecord | null>;
+  lastHealth: Ref<OrvaneReply | null>;
   connecting: Ref<boolean>;
   connectOpen: Ref<boolean>;
-  setRobotType(type: string): void;
+  setRobotType(type: RobotModel): void;
   log: LogSink;
   clearLogs(): void;
   toast(text: string, kind?: 'info' | 'error'): void;

@@ -2,13 +2,13 @@
 // the link with its wait for "connected", the health check, and every way out of a
 // connection (disconnect, give-up, quit). The console store owns one instance.
 import { ref, toRaw, watch } from 'vue';
+import { isRobotModel, ORVANE_PORT } from '../../../common/robot';
 import { timers } from '../../../common/timers';
 import { clearDeviceCert, isCertCause } from './cert-steps';
 import { indentJson, isRecord, messageOf } from './log-format';
 import type { CarriedLog, CertStepEnv, CloudReply, ConnectionInfo, ConnectStep, OrvaneLink, WorkflowEnv } from './ports';
 import { normaliseRobotType } from './robot-profile';
 
-export const MQTT_PORT = 8884;
 export const MQTT_PROTOCOL = 'mqtts';
 export const LINK_WAIT_MS = 10_000;
 export const HEARTBEAT_MS = 30_000;
@@ -350,7 +350,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
       const type = normaliseRobotType(robotType);
       const info: ConnectionInfo = { name: (name ?? '').trim(), ip, robotType: type, sn: theSn };
       env.connectionInfo.value = info;
-      if (type === 'k7' || type === 'g5') env.setRobotType(type);
+      if (isRobotModel(type)) env.setRobotType(type);
 
       env.clearLogs();
       for (const entry of carriedLogs) env.log(entry.tag, entry.text, entry.colour);
@@ -372,7 +372,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
         return;
       }
 
-      env.log('CONN', `MQTT 参数：host=${ip} · port=${MQTT_PORT} · protocol=${MQTT_PROTOCOL} · [mTLS] SN=${theSn}`);
+      env.log('CONN', `MQTT 参数：host=${ip} · port=${ORVANE_PORT} · protocol=${MQTT_PROTOCOL} · [mTLS] SN=${theSn}`);
       link.subscribeStatus();
       env.log('CONN', '正在建立 MQTT 连接...');
       connectStep.value = 'link';
@@ -380,7 +380,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
       const epoch = link.linkEpoch;
       let callSettled = false;
       const call = Promise.resolve()
-        .then(() => link.connect({ host: ip, port: MQTT_PORT, protocol: MQTT_PROTOCOL, sn: theSn }))
+        .then(() => link.connect({ host: ip, port: ORVANE_PORT, protocol: MQTT_PROTOCOL, sn: theSn }))
         .finally(() => (callSettled = true));
       try {
         await waitConnected(link, call, epoch);

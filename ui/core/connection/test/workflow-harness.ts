@@ -2,7 +2,8 @@
 // workflow's unit tests.
 import { reactive, ref } from 'vue';
 import { vi } from 'vitest';
-import type { CloudReply, ConnectionCloud, ConnectionInfo, HealthRecord } from '../ports';
+import type { OrvaneReply } from '../../../../common/bridge';
+import type { CloudReply, ConnectionCloud, ConnectionInfo } from '../ports';
 import { createConnectionWorkflow } from '../workflow';
 import { fakeHost, recordingLog } from './fakes';
 
@@ -36,7 +37,7 @@ export function workflowHarness() {
     deviceToken: vi.fn(async () => ({ code: 1000, data: {} })),
   } satisfies ConnectionCloud;
   const connectionInfo = ref<ConnectionInfo | null>(null);
-  const lastHealth = ref<HealthRecord | null>(null);
+  const lastHealth = ref<OrvaneReply | null>(null);
   const connecting = ref(false);
   const connectOpen = ref(true);
   const robotType = ref('k7');
