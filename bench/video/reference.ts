@@ -1,26 +1,11 @@
-// The reference side of the video benchmarks: a static server for playlists and the bare
-// pages, the frame sampler bundled for a page, and readings of its results.
+// The reference side of the video benchmarks: a static server for playlists and the bare pages.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { buildSync } from 'esbuild';
-import type { Page } from 'playwright-core';
 import { REPO_ROOT } from '../../tools/ui-build';
 
 const HERE = path.join(REPO_ROOT, 'bench', 'video');
-
-/** The sampler as one script for a page. */
-export function samplerScript(): string {
-  const out = buildSync({
-    entryPoints: [path.join(HERE, 'frame-sampler.ts')],
-    bundle: true,
-    format: 'iife',
-    write: false,
-    target: 'es2022',
-  });
-  return out.outputFiles[0].text;
-}
 
 export interface StaticServer {
   url: string;
@@ -64,34 +49,6 @@ export async function serveStatic(root: string): Promise<StaticServer> {
         server.close(() => resolve());
       }),
   };
-}
-
-export interface Readings {
-  samples: number[];
-  unreadable: number;
-  playingAt: number | null;
-}
-
-/** Adds the sampler to the page and starts it on the video elements matching `selector`. */
-export async function startSampler(page: Page, script: string, selector: string): Promise<void> {
-  await page.evaluate(script);
-  await page.evaluate((sel) => window.__g2gWatch?.(sel), selector);
-}
-
-export async function readings(page: Page): Promise<Readings> {
-  return page.evaluate(() => {
-    const s = window.__g2g;
-    return { samples: [...(s?.samples ?? [])], unreadable: s?.unreadable ?? 0, playingAt: s?.playingAt ?? null };
-  });
-}
-
-export async function resetReadings(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    if (window.__g2g) {
-      window.__g2g.samples = [];
-      window.__g2g.unreadable = 0;
-    }
-  });
 }
 
 export function quantile(values: readonly number[], q: number): number {

@@ -1,7 +1,7 @@
 // Runs inside a page: reads the frame clock off every frame a video element presents and
 // keeps how old each frame was when it reached the screen. Bundled into one script by the
 // bench and added to the page under test, so both sides measure the same way.
-import { clockAgeMs, clockStrip, readFrameClock } from '../../common/frame-clock';
+import { clockAgeMs, clockStrip, readFrameClock } from '../../../common/frame-clock';
 
 interface SamplerState {
   samples: number[];
