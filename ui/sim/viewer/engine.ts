@@ -6,6 +6,7 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import URDFLoader, { type URDFJoint, type URDFRobot } from 'urdf-loader';
 import { createRunScope, type Run } from '../../../common/run-scope';
+import type { ViewerPose } from '../../core/stores/console';
 import { resourceAddress } from '../../control/resources';
 import { G5_LEG_JOINTS } from '../motions';
 import { modelFor, type ModelRecord } from '../models';
@@ -14,14 +15,6 @@ import type { JointEntry, PresetSequenceItem, RobotApi } from '../robot-api';
 import { moveDirText, STILL, TRACKED_KEYS, typingTarget, walkStep, type WalkState } from '../walking';
 import { JointDragControls } from './drag';
 import { parseStl } from './stl';
-
-export interface ViewerPose {
-  x: number;
-  z: number;
-  yaw: number;
-  zoom: number;
-  focus: string;
-}
 
 /** The part of the console store the viewer reads and writes. */
 export interface ViewerStore extends PlaybackStore {
