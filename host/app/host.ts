@@ -11,8 +11,9 @@ import type { Folders } from './folders';
 import { ensureAppInstallId } from './install-id';
 import { createLogger } from './logger';
 import { registerAppOperations, registerInstallIdOperation } from './operations';
-import { registerCredentialOperations } from '../credentials/operations';
+import { credentialServiceFor, registerCredentialOperations } from '../credentials/operations';
 import { registerLinkOperations } from '../link/operations';
+import { registerVideoOperations, type VideoOptions } from '../video/operations';
 import { QuitCoordinator, type QuitTraceEvent, type ReleasablePage } from './quit';
 import { HostEventHub, OperationRegistry } from './registry';
 import { openSettingsStore, type SecretCodec } from './settings-store';
@@ -44,6 +45,8 @@ export interface CreateHostOptions {
   exitHooksBoundMs?: number;
   /** The platform's protection for secret settings (the token); see the settings store. */
   secretCodec?: SecretCodec;
+  /** The video bridge's fixed waits, shortened by tests. */
+  video?: VideoOptions;
 }
 
 export interface Host {
@@ -136,10 +139,19 @@ export function createHost(options: CreateHostOptions): Host {
 
   const folders = registerAppOperations(ctx);
   // Other modules register here, one call each:
-  //   registerVideoOperations(ctx);       host/video/operations.ts
   registerLinkOperations(ctx);
   registerCredentialOperations(ctx);
   registerInstallIdOperation(ctx);
+  // video: the camera credential is the connected robot's device token, never the sign-in token
+  const creds = credentialServiceFor(ctx);
+  registerVideoOperations(
+    ctx,
+    {
+      deviceToken: () => creds.connectedDeviceToken(),
+      deviceTokenStatus: () => ({ sn: creds.connectedSn || null, ...creds.deviceTokens.status(creds.connectedSn) }),
+    },
+    options.video,
+  );
 
   ensureAppInstallId(settings);
 

@@ -153,6 +153,16 @@ export class ChildKeeper {
     return child;
   }
 
+  /** Whether records of children not started by this keeper remain (another live host's, after a sweep). */
+  hasForeignRecords(): boolean {
+    const mine = new Set([...this.mine.values()].map((f) => path.basename(f)));
+    try {
+      return fs.readdirSync(this.options.dir).some((n) => n.endsWith('.json') && !mine.has(n));
+    } catch {
+      return false;
+    }
+  }
+
   /** The children this keeper started that are still running. */
   running(): ChildProcess[] {
     return [...this.mine.keys()];
