@@ -12,22 +12,23 @@
 // CAs and server certificates use ECDSA P-256 (fast to make); client keys made here are RSA 2048
 // like the ones the console makes, unless asked otherwise.
 import { webcrypto, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile, rename } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../host/fs/atomic-file';
 // @peculiar/x509 resolves its services through tsyringe, which needs the Reflect metadata API.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+x509.cryptoProvider.set(webcrypto as unknown as ReturnType<typeof x509.cryptoProvider.get>);
 
-const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+const subtle = webcrypto.subtle;
 
 export const ANCHOR_CA_CN = 'daxel-app-ca';
 export const PROD_LINE_CA_CN = 'selvarn-prod-line-ca';
 export const TEST_LINE_CA_CN = 'selvarn-test-line-ca';
 
-const EC_ALG: EcKeyGenParams & EcdsaParams = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
-const RSA_ALG: RsaHashedKeyGenParams = {
+const EC_ALG: webcrypto.EcKeyGenParams & webcrypto.EcdsaParams = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+const RSA_ALG: webcrypto.RsaHashedKeyGenParams = {
   name: 'RSASSA-PKCS1-v1_5',
   modulusLength: 2048,
   publicExponent: new Uint8Array([1, 0, 1]),
@@ -41,7 +42,7 @@ export interface CaBundle {
   certPem: string;
   keyPem: string;
   cert: x509.X509Certificate;
-  keys: CryptoKeyPair;
+  keys: webcrypto.CryptoKeyPair;
 }
 
 export interface IssuedCert {
@@ -126,16 +127,16 @@ function pemBody(text: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(Buffer.from(b64, 'base64'));
 }
 
-export async function generateKeys(kind: KeyKind = 'ec'): Promise<CryptoKeyPair> {
-  return (await subtle.generateKey(kind === 'ec' ? EC_ALG : RSA_ALG, true, ['sign', 'verify'])) as CryptoKeyPair;
+export async function generateKeys(kind: KeyKind = 'ec'): Promise<webcrypto.CryptoKeyPair> {
+  return (await subtle.generateKey(kind === 'ec' ? EC_ALG : RSA_ALG, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
 }
 
-export async function exportPkcs8(key: CryptoKey): Promise<Uint8Array> {
+export async function exportPkcs8(key: webcrypto.CryptoKey): Promise<Uint8Array> {
   return new Uint8Array(await subtle.exportKey('pkcs8', key));
 }
 
-function signingAlgOf(keys: CryptoKeyPair): Algorithm | EcdsaParams {
-  return keys.privateKey.algorithm.name === 'ECDSA' ? ({ name: 'ECDSA', hash: 'SHA-256' } as EcdsaParams) : RSA_ALG;
+function signingAlgOf(keys: webcrypto.CryptoKeyPair): webcrypto.Algorithm | webcrypto.EcdsaParams {
+  return keys.privateKey.algorithm.name === 'ECDSA' ? ({ name: 'ECDSA', hash: 'SHA-256' } as webcrypto.EcdsaParams) : RSA_ALG;
 }
 
 async function makeCa(cn: string, days = 3650): Promise<CaBundle> {
@@ -160,7 +161,7 @@ async function makeCa(cn: string, days = 3650): Promise<CaBundle> {
 async function issue(
   ca: CaBundle,
   subject: string,
-  publicKey: CryptoKey | x509.PublicKey,
+  publicKey: webcrypto.CryptoKey | x509.PublicKey,
   extensions: x509.Extension[],
   notBefore: Date,
   notAfter: Date,
@@ -288,17 +289,13 @@ function buildPki(anchor: CaBundle, prodLine: CaBundle, testLine: CaBundle): Pki
         testLineCert: join(dir, PKI_FILES.testLineCert),
         testLineKey: join(dir, PKI_FILES.testLineKey),
       };
-      const put = async (path: string, text: string, mode: number) => {
-        const tmp = `${path}.${process.pid}.tmp`;
-        await writeFile(tmp, text, { mode });
-        await rename(tmp, path);
-      };
-      await put(paths.anchorCert, anchor.certPem, 0o644);
-      await put(paths.anchorKey, anchor.keyPem, 0o600);
-      await put(paths.prodLineCert, prodLine.certPem, 0o644);
-      await put(paths.prodLineKey, prodLine.keyPem, 0o600);
-      await put(paths.testLineCert, testLine.certPem, 0o644);
-      await put(paths.testLineKey, testLine.keyPem, 0o600);
+      const put = (path: string, text: string, mode: number) => writeFileAtomic(path, text, { mode });
+      put(paths.anchorCert, anchor.certPem, 0o644);
+      put(paths.anchorKey, anchor.keyPem, 0o600);
+      put(paths.prodLineCert, prodLine.certPem, 0o644);
+      put(paths.prodLineKey, prodLine.keyPem, 0o600);
+      put(paths.testLineCert, testLine.certPem, 0o644);
+      put(paths.testLineKey, testLine.keyPem, 0o600);
       return paths;
     },
   };

@@ -12,16 +12,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPki, type Pki } from './pki';
+import type { RobotModel } from '../common/robot';
 import { loadOrCreatePki } from './cloud/pki-files';
 import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './cloud/server';
 import { defaultRobots, type SimRobotInput } from './cloud/robots';
-import { writeFileAtomic } from './cloud/store';
+import { writeFileAtomic } from '../host/fs/atomic-file';
 import { startRobotSim, DEFAULT_FILE_PORT, DEFAULT_MQTT_PORT, type RobotSimHandle } from './robot';
 import type { CameraOptions } from './robot/camera/hook';
 
 export interface SimulatorRobot {
   sn: string;
-  model: 'k7' | 'g5';
+  model: RobotModel;
   /** Bind address of this robot's broker and file service; also the address the cloud reports. */
   host: string;
   /** 8884 and 59303 by default; 0 picks free ports (tests). */
@@ -30,6 +31,8 @@ export interface SimulatorRobot {
   /** The robot's RTSP server (2554 by default; 0 picks a free port) and cameras; false: none. */
   cameras?: CameraOptions | false;
   profileName?: string;
+  /** What the cloud reports about it (SN check flags, owners, software version …). */
+  cloud?: Partial<Omit<SimRobotInput, 'sn' | 'robotType' | 'ip'>>;
 }
 
 export interface SimulatorsOptions {
@@ -41,6 +44,8 @@ export interface SimulatorsOptions {
   cloudPort?: number;
   /** Default: K7 on 127.0.0.1 and G5 on 127.0.0.2, ports 8884 and 59303. */
   robots?: SimulatorRobot[];
+  /** Robots only the cloud knows (no gateway runs for them): for SN checks and device lists. */
+  cloudRobots?: SimRobotInput[];
   pki?: Pki;
   /** More cloud options (SMS interval, claim time-out, ...). */
   cloud?: Omit<CloudSimOptions, 'port' | 'dataDir' | 'robots' | 'pki' | 'log'>;
@@ -81,18 +86,22 @@ export async function startSimulators(options: SimulatorsOptions = {}): Promise<
       caPath = join(tempDir, 'app_ca.pem');
     }
   }
-  writeFileAtomic(caPath, pki.anchor.certPem, 0o644);
+  writeFileAtomic(caPath, pki.anchor.certPem, { mode: 0o644 });
 
   const cleanupTemp = async () => {
     if (tempDir) await rm(tempDir, { recursive: true, force: true });
   };
 
-  const cloudRobots: SimRobotInput[] = robots.map((r) => ({
-    sn: r.sn,
-    robotType: r.model,
-    ip: r.host,
-    ...(r.profileName ? { profileName: r.profileName } : {}),
-  }));
+  const cloudRobots: SimRobotInput[] = [
+    ...robots.map((r) => ({
+      ...r.cloud,
+      sn: r.sn,
+      robotType: r.model,
+      ip: r.host,
+      ...(r.profileName ? { profileName: r.profileName } : {}),
+    })),
+    ...(options.cloudRobots ?? []),
+  ];
   let cloud: CloudSimHandle;
   try {
     cloud = await startCloudSim({

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Aedes } from 'aedes';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerCredentialOperations } from '../credentials/operations';
+import type { CredentialService } from '../credentials/credential-service';
+import { createCredentialService, registerCredentialOperations } from '../credentials/operations';
 import {
   issueFromCsr,
   issueServer,
@@ -18,8 +19,9 @@ import {
   type FakeCloud,
   type TestCa,
   type TestHost,
-} from '../credentials/test-support';
-import { registerLinkOperations, type LinkClient, type LinkState } from './operations';
+} from '../credentials/test/test-support';
+import type { LinkClient } from './link-client';
+import { registerLinkOperations, type LinkState } from './operations';
 
 const SN = 'K7SN0002';
 let prodCa: TestCa;
@@ -38,6 +40,8 @@ let cloud: FakeCloud;
 let host: TestHost;
 const closers: (() => Promise<void>)[] = [];
 
+let credentials: CredentialService;
+
 function makeHost(env: Record<string, string>) {
   host = makeTestHost({
     userData: join(root, 'user'),
@@ -45,7 +49,8 @@ function makeHost(env: Record<string, string>) {
     env: { ORVANE_CA_PATH: join(root, 'anchor.pem'), ...env },
   });
   host.settings.token = 'cloud-token';
-  registerCredentialOperations(host.ctx);
+  credentials = createCredentialService(host.ctx);
+  registerCredentialOperations(host.ctx, { credentials });
   return host;
 }
 
@@ -105,7 +110,7 @@ function fakeLink(fileFetchTimeoutMs?: number): { state: LinkState } {
     onUploadLog: () => () => {},
     onMqttLog: () => () => {},
   };
-  return { state: registerLinkOperations(host.ctx, { createClient: () => client, fileFetchTimeoutMs }) };
+  return { state: registerLinkOperations(host.ctx, { credentials, createClient: () => client, fileFetchTimeoutMs }) };
 }
 
 describe('file fetch over TLS pinned to the anchor', () => {
@@ -237,6 +242,7 @@ describe('connect end to end over mutual TLS', () => {
     });
     makeHost({});
     registerLinkOperations(host.ctx, {
+      credentials,
       internals: {
         port: (server.address() as AddressInfo).port,
         logger: { info() {}, warn() {}, error() {}, groupCollapsed() {}, groupEnd() {} },

@@ -12,16 +12,10 @@ import {
   type FakeCloud,
   type TestCa,
   type TestHost,
-} from '../credentials/test-support';
-import { registerCredentialOperations } from '../credentials/operations';
-import {
-  fileServicePort,
-  NOT_INITIALIZED_MESSAGE,
-  registerLinkOperations,
-  SUPERSEDED_MESSAGE,
-  type LinkClient,
-  type LinkState,
-} from './operations';
+} from '../credentials/test/test-support';
+import { createCredentialService, registerCredentialOperations } from '../credentials/operations';
+import { fileServicePort, NOT_INITIALIZED_MESSAGE, registerLinkOperations, SUPERSEDED_MESSAGE, type LinkState } from './operations';
+import type { LinkClient } from './link-client';
 import type { OrvaneClientInternals } from './orvane-client';
 
 const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
@@ -80,9 +74,11 @@ beforeEach(async () => {
   cloud = await startFakeCloud(() => subkeyReply(Buffer.alloc(32, 5), 'acc-1', 2));
   host = makeTestHost({ userData: join(root, 'user'), appPath: join(root, 'app'), env: { ORVANE_CA_PATH: join(root, 'anchor.pem') } });
   host.settings.token = 'cloud-token';
-  registerCredentialOperations(host.ctx);
+  const credentials = createCredentialService(host.ctx);
+  registerCredentialOperations(host.ctx, { credentials });
   clients = [];
   state = registerLinkOperations(host.ctx, {
+    credentials,
     createClient: (o, i) => {
       const c = new FakeClient({ ...o, key: Buffer.from(o.key as Uint8Array) }, i);
       clients.push(c);
@@ -301,7 +297,7 @@ describe('file service port', () => {
 
 describe('host wiring', () => {
   it('registers every orvane operation of the bridge', async () => {
-    const { createHost } = await import('../app/host');
+    const { createHost } = await import('../host');
     const { OPERATION_NAMES } = await import('../../common/bridge');
     const h = createHost({ userDataDir: join(root, 'wired'), log: { info() {}, warn() {}, error() {} } });
     const orvane = OPERATION_NAMES.filter((n) => n.startsWith('orvane.'));

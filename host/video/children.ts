@@ -10,7 +10,7 @@
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../app/settings-store';
+import { writeFileAtomic } from '../fs/atomic-file';
 
 export interface ChildRecord {
   pid: number;

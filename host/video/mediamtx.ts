@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { sleep, timers, withinMs } from '../../common/timers';
-import { writeFileAtomic } from '../app/settings-store';
+import { writeFileAtomic } from '../fs/atomic-file';
 import { exited, type ChildKeeper } from './children';
 import { portFromEnv } from './hls-bridge';
 import type { VideoLog } from './video-log';

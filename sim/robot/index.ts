@@ -1,5 +1,6 @@
 // Simulated robots: each has its own broker (mutual TLS 1.3), gateway services and file service
 // on its own address, so the console's fixed port 8884 works for every robot.
+import { ORVANE_PORT } from '../../common/robot';
 import { timers } from '../../common/timers';
 import { createPki, type CaBundle, type Pki } from '../pki';
 import { type DeviceTokenVerifier, SimFileService } from './file-service';
@@ -16,7 +17,8 @@ export type { DeviceTokenVerifier } from './file-service';
 
 export const DEFAULT_K7_SN = 'K7SIM0001';
 export const DEFAULT_G5_SN = 'G5SIM0001';
-export const DEFAULT_MQTT_PORT = 8884;
+/** The console dials this port only; each simulated robot has an address of its own. */
+export const DEFAULT_MQTT_PORT = ORVANE_PORT;
 export const DEFAULT_FILE_PORT = 59303;
 
 export interface RobotSimRobotOptions {

@@ -4,9 +4,10 @@
 // why not, so a full posture graph can replace the permissive default without touching the
 // services.
 import { randomUUID } from 'node:crypto';
+import type { RobotModel } from '../../common/robot';
 import { makePhoto } from './photos';
 
-export type RobotModel = 'k7' | 'g5';
+export type { RobotModel };
 
 export interface Refusal {
   /** Reason number as the robot reports it (header.status.reason). */

@@ -37,11 +37,11 @@ const url = (name: string) => cams.server.url(name);
 const playlistSegments = async (hlsUrl: string) => ((await fetchText(hlsUrl)).text.match(/seg_\d{5}\.ts/g) ?? []).length;
 
 describe('the ffmpeg HLS path', () => {
-  it('plays the H.264 camera with the robot’s device token, never the sign-in token, and leaves nothing when stopped', async () => {
+  it('plays the H.264 camera with its token, never the sign-in token, and leaves nothing when stopped', async () => {
     vh = await startVideoHost();
     await vh.call('token.set', 'sim.sign-in-token-that-must-never-reach-a-camera-xxxxxxxxxxxxxxx');
     const device = await cams.token();
-    await vh.connectRobot(cams.sn, device);
+    vh.useToken(device);
 
     // the same camera twice in a row: the later start wins, the earlier one is stopped by it
     const firstStart = vh.start(url('k7'), 'k7').catch((e: Error) => e);
@@ -57,7 +57,7 @@ describe('the ffmpeg HLS path', () => {
     expect(second.hlsUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/${second.id}/index\\.m3u8$`));
     expect(cams.server.lastTokenHash).toBe(sha256(device));
     expect(vh.events.map((e) => e.msg)).toContain(
-      'RTSP User-Agent=DaxelConsole/1.0 jwt=eyJhbGci***' + device.slice(-4) + '（jwt 来源=device）',
+      'RTSP User-Agent=DaxelConsole/1.0 jwt=eyJhbGci***' + device.slice(-4) + '（jwt 来源=env）',
     );
     expect(await playlistSegments(second.hlsUrl)).toBeGreaterThanOrEqual(1);
     expect((await fetchText(second.hlsUrl.replace(second.id, firstId))).text).toBe('Stream Not Found');
@@ -76,7 +76,7 @@ describe('the ffmpeg HLS path', () => {
 
   it('plays the MPEG-TS camera through the reassembly, without the media server', async () => {
     vh = await startVideoHost();
-    await vh.connectRobot(cams.sn, await cams.token());
+    vh.useToken(await cams.token());
     await vh.call('rtsp.setBackend', 'mediamtx');
     const rec = await vh.start(url('g5'), 'g5');
     expect(rec.webrtcUrl).toBe('');

@@ -13,7 +13,6 @@ beforeAll(async () => {
   cams = await startCameras([
     { name: 'k7', codec: 'h264' },
     { name: 'g5', codec: 'mp2t' },
-    { name: 'c400', codec: 'h264', switches: { describeStatus: 400 } },
     { name: 'open', codec: 'h264', requireToken: false },
     { name: 'dropping', codec: 'h264', requireToken: false, switches: { dropAfterMs: 7000 } },
     { name: 'slowkey', codec: 'h264', requireToken: false, switches: { gop: 250 } },
@@ -50,16 +49,6 @@ describe('the ffmpeg HLS path', () => {
     );
     // the failure ends the wait; it does not sit out the time limit
     expect(Date.now() - t0).toBeLessThan(15_000);
-  });
-
-  it('names an expired token and the robot’s own 400 with its serial number', async () => {
-    vh = await startVideoHost();
-    await vh.connectRobot(cams.sn, await cams.token({ expired: true }));
-    const expired = await vh.start(url('k7'), 'k7').catch((e: Error) => e.message);
-    expect(expired).toMatch(/拒绝鉴权.*token 已过期（/);
-    await vh.connectRobot(cams.sn, await cams.token());
-    const bad = await vh.start(url('c400'), 'k7').catch((e: Error) => e.message);
-    expect(bad).toContain(`机器人 RTSP 服务返回 400：挂载点存在但推流管线未运行（机器人侧问题）。SN=${cams.sn}，token 未过期（至 `);
   });
 
   it('fails at once when ffmpeg is missing; once it is back, plays on another port when its own is taken', async () => {

@@ -9,9 +9,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as jose from 'jose';
 import type { RtspLogRecord, StreamRecord } from '../../common/bridge';
-import { createHost, type Host } from '../../host/app/host';
+import { createHost, type Host } from '../../host/host';
 import { createLogger } from '../../host/app/logger';
-import { credentialServiceFor } from '../../host/credentials/operations';
 import type { VideoOptions } from '../../host/video/operations';
 import { SimRtspServer, type CameraSpec } from '../../sim/robot/camera';
 import { watchLogLine } from '../support/secret-watch';
@@ -24,10 +23,10 @@ export interface Cameras {
   close(): Promise<void>;
 }
 
-let keys: Promise<CryptoKeyPair> | null = null;
+let keys: ReturnType<typeof jose.generateKeyPair> | null = null;
 
 export async function startCameras(cameras: CameraSpec[], sn = 'K7VID0001'): Promise<Cameras> {
-  keys ??= jose.generateKeyPair('ES256') as Promise<CryptoKeyPair>;
+  keys ??= jose.generateKeyPair('ES256');
   const { privateKey, publicKey } = await keys;
   const server = new SimRtspServer({
     sn,
@@ -62,8 +61,8 @@ export interface VideoHost {
   events: RtspLogRecord[];
   call<T = unknown>(op: string, ...args: unknown[]): Promise<T>;
   start(url: string, type?: string): Promise<StreamRecord>;
-  /** Holds `token` as the device token of the connected robot `sn`. */
-  connectRobot(sn: string, token?: string): Promise<void>;
+  /** The camera token the host sends from now on (as ORVANE_DEVICE_JWT; null: none). */
+  useToken(token: string | null): void;
   /** PIDs of ffmpeg processes writing into this host's folder. */
   ffmpegPids(): number[];
   close(): Promise<void>;
@@ -109,9 +108,8 @@ export async function startVideoHost(
     events,
     call,
     start: (url, type = '') => call<StreamRecord>('rtsp.start', url, type),
-    connectRobot: async (sn, token) => {
-      if (token) await call('orvane.setDeviceToken', sn, token);
-      credentialServiceFor(host.ctx).connectedSn = sn;
+    useToken: (token) => {
+      host.ctx.env.ORVANE_DEVICE_JWT = token ?? '';
     },
     ffmpegPids: () => processesMentioning(dir, 'ffmpeg'),
     close: async () => {

@@ -4,17 +4,20 @@
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Dialog, type Download, type Page, type Route } from 'playwright-core';
 import type { EventName } from '../../../common/bridge';
+import { withinMs } from '../../../common/timers';
 import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../../app/app-protocol';
-import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/content-policy';
+import { APP_CONTENT_SECURITY_POLICY } from '../../app/content-policy';
+import { forwardedPageEnv } from '../../app/page-config';
 import type { HostLogger } from '../../app/context';
-import { isEmbedUrl, rewriteEmbedHeaders, type HeaderMap } from '../../app/csp';
+import { isEmbedUrl, rewriteEmbedHeaders, type HeaderMap } from '../../app/embed-headers';
 import { placeDownload } from '../../app/folders';
-import { createHost, type Host } from '../../app/host';
+import { createHost, type Host } from '../../host';
 import { createLogger, type LogSink } from '../../app/logger';
 import type { QuitTraceEvent } from '../../app/quit';
 import { serializeError } from '../../app/registry';
 import { BROWSER_SETTING, findBrowser } from './browser';
 import { pickFolderWithSystemDialog } from './folder-picker';
+import type { PageWindow } from './page-types';
 import { DELIVER_FUNCTION, INVOKE_BINDING, RELEASE_FLAG, pageBridgeScript } from './page-bridge';
 import { decodeWire, encodeWire, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
@@ -259,12 +262,10 @@ async function wireConsole(
   const closeWindow = async () => {
     if (!pageAlive() || !page) return;
     // a page that hangs or is reloading would never answer: the flag is a courtesy, bounded
-    let bound: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      page.evaluate((flag) => ((window as unknown as Record<string, unknown>)[flag] = true), RELEASE_FLAG).catch(() => undefined),
-      new Promise((resolve) => (bound = setTimeout(resolve, CLOSE_FLAG_WAIT_MS))),
-    ]);
-    clearTimeout(bound);
+    await withinMs(
+      page.evaluate((flag) => ((globalThis as unknown as Record<string, unknown>)[flag] = true), RELEASE_FLAG).catch(() => undefined),
+      CLOSE_FLAG_WAIT_MS,
+    );
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
   };
 
@@ -289,7 +290,7 @@ async function wireConsole(
       return { ok: false, error: serializeError(err) };
     }
   });
-  await context.addInitScript({ content: pageBridgeScript(APP_ORIGIN, pageConfigFromEnv(env)) });
+  await context.addInitScript({ content: pageBridgeScript(APP_ORIGIN, forwardedPageEnv(env)) });
   // later routes run first: the app's own origin before the embed rewrite
   await context.route(EMBED_PATTERN, (route) => serveEmbed(route, log));
   await context.route(`${APP_ORIGIN}/**`, (route) => serveApp(route, distRoot, log));
@@ -367,7 +368,7 @@ async function wireConsole(
           isAlive: pageAlive,
           runRelease: () =>
             mainPage.evaluate(async () => {
-              const hook = window.__daxelReleaseOnQuit;
+              const hook = (globalThis as unknown as Window).__daxelReleaseOnQuit;
               return typeof hook === 'function' ? await hook() : false;
             }),
         }
@@ -383,7 +384,7 @@ async function wireConsole(
       return;
     }
     void mainPage
-      .evaluate(([fn, name, rec]) => (window as unknown as Record<string, (e: string, r: unknown) => void>)[fn]?.(name, rec), [
+      .evaluate(([fn, name, rec]) => (globalThis as unknown as Record<string, (e: string, r: unknown) => void>)[fn]?.(name, rec), [
         DELIVER_FUNCTION,
         event,
         encodeWire(record),
@@ -401,7 +402,7 @@ async function wireConsole(
     // Alt+←) has nowhere to go, and cannot unload the console like a close
     await Promise.all([
       mainPage.waitForURL(APP_START_URL, { waitUntil: 'load' }),
-      mainPage.evaluate((url) => location.replace(url), APP_START_URL),
+      mainPage.evaluate((url) => (globalThis as unknown as PageWindow).location.replace(url), APP_START_URL),
     ]);
   } catch (err) {
     log.error(`[createWindow] 首屏加载失败: ${(err as Error).message}`);

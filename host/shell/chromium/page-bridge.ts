@@ -1,7 +1,8 @@
 // The script that runs in the page before any of its own code: it builds
 // `window.HostBridge` over the exposed binding. The functions here are serialised
 // into the script text, so they must not refer to anything outside themselves.
-import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge } from '../../../common/bridge';
+import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge, type InvokeReply } from '../../../common/bridge';
+import type { PageElement, PageWindow } from './page-types';
 import { BYTES_TAG, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
 export const INVOKE_BINDING = '__daxelHostInvoke';
@@ -28,11 +29,9 @@ interface WireSize {
 
 /** Runs in the page. */
 function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSize): void {
-  const w = window as unknown as Record<string, unknown>;
-  const binding = w[setup.invokeBinding] as (
-    op: string,
-    args: unknown,
-  ) => Promise<{ ok: boolean; value?: unknown; error?: { message: string; code?: string } }>;
+  const win = globalThis as unknown as PageWindow;
+  const w = globalThis as unknown as Record<string, unknown>;
+  const binding = w[setup.invokeBinding] as (op: string, args: unknown) => Promise<InvokeReply>;
   // no page code sees the raw binding, in any frame (the host checks the sender anyway)
   try {
     delete w[setup.invokeBinding];
@@ -40,7 +39,7 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
     // not configurable in this engine
   }
   // only the console's own top-level page gets the bridge; frames and foreign pages do not
-  if (window.top !== window || location.origin !== setup.origin || typeof binding !== 'function') return;
+  if (win.top !== win || win.location.origin !== setup.origin || typeof binding !== 'function') return;
 
   const tag = setup.tag;
   const toBase64 = (bytes: Uint8Array): string => {
@@ -105,14 +104,14 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
   };
 
   const bridge = build(transport as never, setup.operations, setup.subscriptions);
-  Object.defineProperty(window, 'HostBridge', { value: bridge, writable: false, configurable: false, enumerable: true });
-  Object.defineProperty(window, '__DAXEL_CONFIG__', {
+  Object.defineProperty(win, 'HostBridge', { value: bridge, writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(win, '__DAXEL_CONFIG__', {
     value: Object.freeze({ ...setup.config }),
     writable: false,
     configurable: false,
     enumerable: true,
   });
-  Object.defineProperty(window, setup.deliverFunction, {
+  Object.defineProperty(win, setup.deliverFunction, {
     value: (event: string, record: unknown) => {
       const set = listeners.get(event);
       if (!set) return;
@@ -132,7 +131,7 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
 
   // Closing the window asks first, so the host can run the quit handshake; once the
   // host has released, the page goes without asking.
-  window.addEventListener('beforeunload', (e) => {
+  win.addEventListener('beforeunload', (e) => {
     if (w[setup.releaseFlag] === true) return;
     e.preventDefault();
     e.returnValue = '';
@@ -147,19 +146,19 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
   });
   // The page's own context menu offers Back and Reload, which would unload the page like a close.
   // The desktop app shows no context menu; here the menu stays only where it edits or copies text.
-  window.addEventListener(
+  win.addEventListener(
     'contextmenu',
     (e) => {
-      const t = e.target as HTMLElement | null;
+      const t = e.target as PageElement | null;
       const editable = !!t && (t.isContentEditable || /^(INPUT|TEXTAREA)$/.test(t.tagName));
-      const selected = (window.getSelection?.()?.toString() ?? '') !== '';
+      const selected = (win.getSelection?.()?.toString() ?? '') !== '';
       if (!editable && !selected) e.preventDefault();
     },
     true,
   );
   // The browser's reload keys would unload the page like a close; the desktop app has
   // no reload either (no menu, no accelerators), so they do nothing here too.
-  window.addEventListener(
+  win.addEventListener(
     'keydown',
     (e) => {
       const key = e.key.toLowerCase();

@@ -3,12 +3,14 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { ElDialog } from 'element-plus';
-import { fakeHost, fakeJwt, fakePem, type FakeHost } from '../connection/test-fakes';
+import { fakeHost, fakeJwt, fakePem, type FakeHost } from '../connection/test/fakes';
 import { useConsoleStore } from '../stores/console';
 import { sessionToken } from '../auth/session';
 import { useOrvaneStore } from '../stores/orvane';
 import ConnectionLog from './ConnectionLog.vue';
 import RobotThumb from './RobotThumb.vue';
+import ConnectModal from './ConnectModal.vue';
+import { exclusiveConnectionFlow } from '../connection/flow-lock';
 
 const cloud = vi.hoisted(() => ({
   robotConfigList: vi.fn(),
@@ -18,15 +20,7 @@ const cloud = vi.hoisted(() => ({
   applyCert: vi.fn(),
   deviceToken: vi.fn(),
 }));
-vi.mock('../connection/env', () => ({
-  connectionCloud: () => cloud,
-  defaultCertStepEnv: () => {
-    throw new Error('not used here');
-  },
-}));
-
-// Imported after the mock so the dialog picks up the stubbed cloud.
-const { default: ConnectModal } = await import('./ConnectModal.vue');
+vi.mock('../api/cloud', () => ({ cloudApi: () => cloud }));
 
 let pinia: Pinia;
 let host: FakeHost;
@@ -232,6 +226,25 @@ describe('ConnectModal', () => {
     await flushPromises();
     expect(cloud.fullInfo).not.toHaveBeenCalled();
     store.connecting = false;
+    await flushPromises();
+    expect(submit.disabled).toBe(false);
+    w.unmount();
+  });
+
+  it('keeps the button busy from the SN check of a flow started elsewhere to its end', async () => {
+    cloud.robotConfigList.mockResolvedValue(profiles);
+    const w = await open();
+    $('[data-testid="connect-item-K7SIM0001"]')!.click();
+    let finish!: () => void;
+    const elsewhere = exclusiveConnectionFlow(() => new Promise<void>((r) => (finish = r)));
+    await flushPromises();
+    const submit = $('[data-testid="connect-submit"]') as HTMLButtonElement;
+    expect([submit.disabled, submit.textContent]).toEqual([true, '连接中…']);
+    submit.click();
+    await flushPromises();
+    expect(cloud.fullInfo).not.toHaveBeenCalled();
+    finish();
+    await elsewhere;
     await flushPromises();
     expect(submit.disabled).toBe(false);
     w.unmount();
