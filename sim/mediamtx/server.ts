@@ -239,8 +239,7 @@ export class MediaMtxStandIn {
     muxer.touch();
     const file = path.join(muxer.dir, m[2]);
     const deadline = Date.now() + 10_000;
-    while (!fs.existsSync(file) && Date.now() < deadline && this.muxers.get(name) === muxer)
-      await sleep(100);
+    while (!fs.existsSync(file) && Date.now() < deadline && this.muxers.get(name) === muxer) await sleep(100);
     if (!fs.existsSync(file)) return text(res, 404, 'not found');
     const body = fs.readFileSync(file);
     res.writeHead(200, {

@@ -85,17 +85,14 @@ describe('the local HLS output in Chromium', () => {
     const tab = await browser.newPage();
     try {
       await tab.goto(pageBase);
-      await tab.evaluate((url) => (window as unknown as { play(u: string): void }).play(url), rec.hlsUrl);
-      await tab.waitForFunction(() => (document.getElementById('v') as HTMLVideoElement).currentTime > 1, null, { timeout: 20_000 });
-      const read = () =>
-        tab.evaluate(([bits, box]) => (window as unknown as { counter(b: number, x: unknown): number }).counter(bits, box), [
-          COUNTER_BITS,
-          COUNTER_BOX,
-        ] as const);
+      // page code as text: this file is type-checked without the DOM
+      await tab.evaluate(`play(${JSON.stringify(rec.hlsUrl)})`);
+      await tab.waitForFunction('document.getElementById("v").currentTime > 1', null, { timeout: 20_000 });
+      const read = () => tab.evaluate(`counter(${COUNTER_BITS}, ${JSON.stringify(COUNTER_BOX)})`) as Promise<number>;
       const first = await read();
       await tab.waitForTimeout(1200);
       const later = await read();
-      expect(await tab.evaluate(() => (window as unknown as { fatal?: string }).fatal ?? null)).toBeNull();
+      expect(await tab.evaluate('window.fatal ?? null')).toBeNull();
       // about 25 frames a second; the exact figure depends on where the player sits in the live window
       expect(later - first).toBeGreaterThan(10);
       expect(later - first).toBeLessThan(60);
