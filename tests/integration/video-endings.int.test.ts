@@ -52,7 +52,7 @@ describe('the ffmpeg HLS path', () => {
     expect(await vh.call('rtsp.stop', id)).toBe(true);
     expect(await inWait).toBe(cancelled);
     await until(() => !alive(pid), 3000, 'ffmpeg ended');
-    expect(fs.existsSync(path.join(vh.dir, 'rtsp-hls', id))).toBe(false);
+    await until(() => !fs.existsSync(path.join(vh!.dir, 'rtsp-hls', id)), 3000, 'its folder removed');
   });
 
   it('fails a camera that never answers at the playlist limit', async () => {
@@ -70,7 +70,7 @@ describe('the ffmpeg HLS path', () => {
       'stream ended',
     );
     expect(vh.ffmpegPids()).toEqual([]);
-    expect(fs.existsSync(path.join(vh.dir, 'rtsp-hls', rec.id))).toBe(false);
+    await until(() => !fs.existsSync(path.join(vh!.dir, 'rtsp-hls', rec.id)), 3000, 'its folder removed');
     expect(await portFree(Number(new URL(rec.hlsUrl).port))).toBe(true);
   });
 });

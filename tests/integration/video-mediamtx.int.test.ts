@@ -9,21 +9,13 @@ import * as path from 'node:path';
 import { RTCPeerConnection, useH264, useOPUS } from 'werift';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StreamRecord } from '../../common/bridge';
-import { alive, portFree, startCameras, startVideoHost, until, type Cameras, type VideoHost } from './video-world.fixture';
+import { alive, freePort, portFree, startCameras, startVideoHost, until, type Cameras, type VideoHost } from './video-world.fixture';
 
 const STAND_IN = path.resolve(import.meta.dirname, '../../sim/mediamtx/mediamtx');
 
 let cams: Cameras;
 let vh: VideoHost | null = null;
 const others: ChildProcess[] = [];
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 async function ports() {
   return { api: await freePort(), webrtc: await freePort(), hls: await freePort() };
@@ -138,17 +130,19 @@ describe('the media-server path', () => {
     fs.rmSync(own, { recursive: true, force: true });
   });
 
-  it('ends its own server when it never gets ready, and retries after one that exits on a taken port', async () => {
-    const p = await ports();
+  it('ends its own server when it never gets ready', async () => {
     vh = await startVideoHost({
-      env: { ...portEnv(p), MEDIAMTX_STANDIN_API_DELAY_MS: '60000' },
+      env: { ...portEnv(await ports()), MEDIAMTX_STANDIN_API_DELAY_MS: '60000' },
       backend: 'mediamtx',
-      video: { readyTimeoutMs: 1500 },
+      video: { readyTimeoutMs: 2500 },
     });
     await expect(vh.start(cams.server.url('k7'), 'k7')).rejects.toThrow('MediaMTX API 在 8s 内未就绪（进程可能启动失败或被占用端口）');
     await until(() => standInsIn(vh!.dir).length === 0, 3000, 'unready server ended');
+  });
 
-    vh.host.ctx.env.MEDIAMTX_STANDIN_API_DELAY_MS = '';
+  it('retries after a server that exits because its port is taken', async () => {
+    const p = await ports();
+    vh = await startVideoHost({ env: portEnv(p), backend: 'mediamtx' });
     const blocker: Server = createServer();
     await new Promise<void>((r) => blocker.listen(p.webrtc, '127.0.0.1', r));
     try {

@@ -146,6 +146,14 @@ export function alive(pid: number): boolean {
   }
 }
 
+export async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
 export async function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = createServer();
