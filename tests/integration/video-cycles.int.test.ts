@@ -37,6 +37,7 @@ describe('start and stop cycles', () => {
         expect(await vh.call('rtsp.cancelPending')).toBe(1);
         expect(await pending).toMatch(/起流已被取消/);
         await vh.call('rtsp.stopAll');
+        await until(() => vh.ffmpegPids().length === 0, 5000, 'stopped ffmpeg gone');
       }
       const rec = await vh.start(cams.server.url('k7'), 'g5');
       hlsPorts.add(Number(new URL(rec.hlsUrl).port));
