@@ -32,7 +32,7 @@ async function openSettings(page: Page): Promise<void> {
 async function openDevices(page: Page): Promise<void> {
   await page.getByTestId('settings-nav-sec-robot').click();
   await page.getByTestId('device-list').waitFor();
-  await page.locator('[data-testid="device-rows"] .el-loading-mask').waitFor({ state: 'detached' });
+  await page.getByTestId('device-loading').waitFor({ state: 'detached' });
 }
 
 describe('the settings page', () => {
