@@ -18,6 +18,7 @@ import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './clou
 import { defaultRobots, type SimRobotInput } from './cloud/robots';
 import { writeFileAtomic } from '../host/fs/atomic-file';
 import { startRobotSim, DEFAULT_FILE_PORT, DEFAULT_MQTT_PORT, type RobotSimHandle } from './robot';
+import type { CameraOptions } from './robot/camera/hook';
 
 export interface SimulatorRobot {
   sn: string;
@@ -27,6 +28,8 @@ export interface SimulatorRobot {
   /** 8884 and 59303 by default; 0 picks free ports (tests). */
   mqttPort?: number;
   filePort?: number;
+  /** The robot's RTSP server (2554 by default; 0 picks a free port) and cameras; false: none. */
+  cameras?: CameraOptions | false;
   profileName?: string;
   /** What the cloud reports about it (SN check flags, owners, software version …). */
   cloud?: Partial<Omit<SimRobotInput, 'sn' | 'robotType' | 'ip'>>;
@@ -129,6 +132,7 @@ export async function startSimulators(options: SimulatorsOptions = {}): Promise<
         host: r.host,
         mqttPort: r.mqttPort ?? DEFAULT_MQTT_PORT,
         filePort: r.filePort ?? DEFAULT_FILE_PORT,
+        cameras: r.cameras,
       })),
     });
   } catch (err) {

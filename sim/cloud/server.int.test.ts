@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
+import { unzipSync } from 'fflate';
 import { setTimerSource, type TimerSource } from '../../common/timers';
 import { TOKEN_EXPIRY_PATTERN, sealFields } from '../../common/cloud';
 import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './server';
@@ -14,7 +15,7 @@ import { createDeviceTokenVerifier, expectedCommonName } from './credentials';
 import { DEFAULT_G5_SN, DEFAULT_K7_SN } from './robots';
 import { TestCloudClient } from './test/test-client';
 
-const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+const subtle = webcrypto.subtle;
 
 /** A clock the test moves by hand; timers fire as it passes them. */
 class ManualClock implements TimerSource {
@@ -79,7 +80,7 @@ async function buildCsr(opts: { uris: string[]; cn: string; tamper?: boolean; bi
     { name: 'RSASSA-PKCS1-v1_5', modulusLength: opts.bits ?? 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
     true,
     ['sign', 'verify'],
-  )) as CryptoKeyPair;
+  )) as webcrypto.CryptoKeyPair;
   const req = await x509.Pkcs10CertificateRequestGenerator.create({
     name: `C=CN, O=DaxelBot, CN=${opts.cn}`,
     keys,
@@ -578,7 +579,7 @@ describe('device tokens', () => {
     expect(token.split('.')).toHaveLength(3);
     expect(expiresAt).toBe(Math.floor(clock.now() / 1000) * 1000 + 3_600_000);
 
-    const jwk = await (await fetch(`${sim.url}/__sim/device-token-key`)).json();
+    const jwk = (await (await fetch(`${sim.url}/__sim/device-token-key`)).json()) as Parameters<typeof createDeviceTokenVerifier>[0];
     expect(jwk).not.toHaveProperty('d');
     const verify = createDeviceTokenVerifier(jwk);
     await expect(verify(token, { sn: DEFAULT_G5_SN })).resolves.toMatchObject({ sn: DEFAULT_G5_SN, appInstallId: install });
@@ -796,7 +797,7 @@ describe('skill hub and settings', () => {
     expect(list.records.length).toBeGreaterThan(0);
     const file = await client.download('/content-server/file/download', { fileUrl: list.records[0].packageUrl });
     expect(Buffer.from(file.bytes.subarray(0, 4)).readUInt32LE(0)).toBe(0x04034b50);
-    expect(Buffer.from(file.bytes).toString('utf8')).toContain('package_name:');
+    expect(Buffer.from(unzipSync(file.bytes)['cfg/pkg.yaml']).toString('utf8')).toContain('package_name:');
   });
 
   it('refuses a publication of a file that was never uploaded, and unknown files', async () => {

@@ -5,8 +5,9 @@ import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { timers } from '../../../common/timers';
 import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../../app/app-protocol';
-import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/content-policy';
-import { rewriteEmbedHeaders } from '../../app/csp';
+import { APP_CONTENT_SECURITY_POLICY } from '../../app/content-policy';
+import { forwardedPageEnv } from '../../app/page-config';
+import { rewriteEmbedHeaders } from '../../app/embed-headers';
 import { placeDownload } from '../../app/folders';
 import { createHost, type Host } from '../../host';
 import { createLogger } from '../../app/logger';
@@ -141,7 +142,7 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
     secretCodec: keychainCodec(safeStorage, platform),
   });
   const distRoot = host.ctx.paths.distRoot;
-  const pageConfig = pageConfigFromEnv(env);
+  const pageConfig = forwardedPageEnv(env);
 
   let mainWindow: Electron.BrowserWindow | null = null;
   // a second start of the app (refused by the single-instance lock) brings this window forward
