@@ -211,6 +211,8 @@ describe('the settings page', () => {
     await page.getByTestId('open-ai-centre').click();
     await page.getByTestId('ai-page').waitFor();
     expect(await page.getByTestId('top-bar').textContent()).not.toContain('AI 家庭中心');
+    // the 3D view of the robot lies under the Daxel Link overlay
+    expect(await page.locator('[data-testid="ai-scene"] .robot-viewer').count()).toBe(1);
     await page.getByTestId('ai-add').click();
     await page.getByTestId('ai-form-name').fill('LM Studio');
     await page.getByTestId('ai-form-ok').click();
