@@ -10,6 +10,7 @@ import { forwardedPageEnv } from '../../app/page-config';
 import { createHost, type Host } from '../../host';
 import { answerInvoke, REFUSED_CALLER_REPLY } from '../common/answer-invoke';
 import { BROWSER_SETTING, findBrowser } from './browser';
+import { displayProblem } from './display';
 import { placeWindowDownloads } from './downloads';
 import { deliverEvents } from './event-delivery';
 import { pickFolderWithSystemDialog } from './folder-picker';
@@ -105,6 +106,9 @@ export function isMainFrameCall(source: BindingSourceLike, page: { mainFrame(): 
 
 export async function launchConsole(options: LaunchConsoleOptions): Promise<ConsoleHandle> {
   const env = mergedEnv(options.env);
+  // before anything starts: without a desktop there is nothing to show the console in
+  const noDisplay = displayProblem(env, process.platform, options.headless ?? false);
+  if (noDisplay) throw new Error(noDisplay);
   const log = createLogger({ sink: options.logSink, console: !options.quiet });
   const trace: ShellTraceEvent[] = [];
   const host = createHost({
