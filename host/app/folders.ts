@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { FileSaveResult } from '../../common/bridge';
 import type { HostPaths, SettingsStore } from './context';
 import { writeFileAtomic } from '../fs/atomic-file';
+import { HostError } from './registry';
 
 export type FolderPaths = Pick<HostPaths, 'downloads' | 'userData' | 'temp'>;
 
@@ -46,6 +47,22 @@ export function normalizeFolder(input: string): string {
   return out;
 }
 
+/**
+ * Whether a folder names one place on this machine. The cloud keeps one folder per account, not
+ * per machine: a Windows path arriving on Linux, or a typed "rel/x" or "~/x", would otherwise
+ * become a folder under the process's working folder. On Windows a drive or a share is needed.
+ */
+export function isAbsoluteHere(folder: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') return /^[A-Za-z]:[\\/]|^[\\/]{2}[^\\/]/.test(folder);
+  return path.posix.isAbsolute(folder);
+}
+
+function checkedFolder(folder: string, what: string): string {
+  const normalised = normalizeFolder(folder);
+  if (normalised && !isAbsoluteHere(folder.trim())) throw new HostError(`${what}必须是本机的绝对路径：${folder}`);
+  return normalised;
+}
+
 function storedText(settings: SettingsStore, key: 'downloadPath' | 'storagePath'): string {
   const v = settings.get(key);
   return typeof v === 'string' ? v : '';
@@ -77,13 +94,14 @@ export class Folders {
     return this.rawStoragePath() || this.downloadPath();
   }
 
+  /** Stores the folder (normalised), or "" for the default; a folder that is not absolute here is refused. */
   setDownloadPath(folder: string): string {
-    this.settings.set('downloadPath', normalizeFolder(folder));
+    this.settings.set('downloadPath', checkedFolder(folder, '下载位置'));
     return this.rawDownloadPath();
   }
 
   setStoragePath(folder: string): string {
-    this.settings.set('storagePath', normalizeFolder(folder));
+    this.settings.set('storagePath', checkedFolder(folder, '照片储存位置'));
     return this.rawStoragePath();
   }
 }

@@ -63,8 +63,18 @@ interface HubDoc {
   nextSettingsId: number;
   files: StoredFile[];
   skills: HubSkill[];
-  appSettings: Record<string, AppSettings>;
-  skillSettings: Record<string, SkillSettings>;
+  /**
+   * Settings records by account, oldest first. Records are kept by id as the real cloud does: a
+   * save without an id makes a new record, so a console that forgets the id piles them up.
+   */
+  appSettings: Record<string, AppSettings[]>;
+  skillSettings: Record<string, SkillSettings[]>;
+}
+
+/** A document written before records were kept by id held one record per account. */
+function asList<T>(value: T | T[] | undefined): T[] {
+  if (value === undefined || value === null) return [];
+  return Array.isArray(value) ? value : [value];
 }
 
 export const MAX_UPLOAD_BYTES = 256 * 1024 * 1024;
@@ -196,6 +206,9 @@ export class SkillHub {
   ) {
     const existing = store.read<HubDoc>('hub');
     this.doc = existing ?? { nextSkillId: 1, nextSettingsId: 1, files: [], skills: [], appSettings: {}, skillSettings: {} };
+    for (const map of [this.doc.appSettings, this.doc.skillSettings] as Record<string, unknown>[]) {
+      for (const [account, value] of Object.entries(map)) map[account] = asList(value);
+    }
     if (!existing) this.seed();
   }
 
@@ -410,23 +423,38 @@ export class SkillHub {
 
   // --- settings ---------------------------------------------------------------------------
 
+  /** The account's record the query answers: its first one (the cloud looks up one row by user). */
   appSettingsOf(account: Account): AppSettings | null {
-    return this.doc.appSettings[account.id] ?? null;
+    return this.doc.appSettings[account.id]?.[0] ?? null;
   }
 
   skillSettingsOf(account: Account): SkillSettings | null {
-    return this.doc.skillSettings[account.id] ?? null;
+    return this.doc.skillSettings[account.id]?.[0] ?? null;
   }
 
-  private checkId(existing: { id: number } | null, id: unknown): void {
-    if (id === undefined || id === null || id === '') return;
+  /** How many records of each kind the account has (one, for a console that keeps the id). */
+  settingsCount(account: Account): { app: number; skill: number } {
+    return { app: this.doc.appSettings[account.id]?.length ?? 0, skill: this.doc.skillSettings[account.id]?.length ?? 0 };
+  }
+
+  /** The record a save updates: the one with its id; none (a new record) without an id. */
+  private target<T extends { id: number }>(list: T[], id: unknown): T | null {
+    if (id === undefined || id === null || id === '') return null;
     const n = typeof id === 'number' ? id : typeof id === 'string' && /^\d+$/.test(id.trim()) ? Number(id) : NaN;
-    if (!existing || existing.id !== n) throw new HttpError(200, 40401, '设置记录不存在');
+    const hit = list.find((r) => r.id === n);
+    if (!hit) throw new HttpError(200, 40401, '设置记录不存在');
+    return hit;
+  }
+
+  private keepRecord<T extends { id: number }>(map: Record<string, T[]>, account: Account, saved: T): void {
+    const list = (map[account.id] ??= []);
+    const at = list.findIndex((r) => r.id === saved.id);
+    if (at >= 0) list[at] = saved;
+    else list.push(saved);
   }
 
   saveAppSettings(account: Account, body: Record<string, unknown>): AppSettings {
-    const existing = this.appSettingsOf(account);
-    this.checkId(existing, body.id);
+    const existing = this.target(this.doc.appSettings[account.id] ?? [], body.id);
     const pick = (field: 'languageType' | 'primaryMode') => {
       const value = text(body[field], field, 40);
       if (value && !DICTIONARIES.find((d) => d.dictCode === field)!.itemList.some((i) => i.itemValue === value)) {
@@ -441,14 +469,13 @@ export class SkillHub {
       downloadUrl: body.downloadUrl === undefined ? (existing?.downloadUrl ?? '') : text(body.downloadUrl, 'downloadUrl'),
       storageUrl: body.storageUrl === undefined ? (existing?.storageUrl ?? '') : text(body.storageUrl, 'storageUrl'),
     };
-    this.doc.appSettings[account.id] = saved;
+    this.keepRecord(this.doc.appSettings, account, saved);
     this.save();
     return saved;
   }
 
   saveSkillSettings(account: Account, body: Record<string, unknown>): SkillSettings {
-    const existing = this.skillSettingsOf(account);
-    this.checkId(existing, body.id);
+    const existing = this.target(this.doc.skillSettings[account.id] ?? [], body.id);
     const way = body.skillProcessWay;
     const numeric = (v: unknown): v is number | string => typeof v === 'number' || (typeof v === 'string' && /^\d+$/.test(v.trim()));
     let skillProcessWay: number | string = existing?.skillProcessWay ?? '';
@@ -471,7 +498,7 @@ export class SkillHub {
       skillProcessWay,
       isAutoInstall,
     };
-    this.doc.skillSettings[account.id] = saved;
+    this.keepRecord(this.doc.skillSettings, account, saved);
     this.save();
     return saved;
   }

@@ -78,8 +78,8 @@ export class SimFileService {
     }
     const m = /^\/photos\/([^/]+)$/.exec(path);
     if (m) {
-      const pic = this.opts.robot.pictures.find((p) => `${p.id}.png` === m[1] || p.name === m[1]);
-      if (pic) return { status: 200, body: Buffer.from(pic.bytes), type: 'image/png' };
+      const pic = this.opts.robot.pictures.find((p) => `${p.id}.jpg` === m[1] || p.name === m[1]);
+      if (pic) return { status: 200, body: Buffer.from(pic.bytes), type: 'image/jpeg' };
     }
     return this.json(404, { code: 404, message: 'not found' });
   }

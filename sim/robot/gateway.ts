@@ -175,6 +175,7 @@ export class SimGateway {
       return;
     }
     const reply = await dispatch(this.opts.services, this.opts.robot, call.service_name, call.data);
+    if (reply.noReply) return;
     const data =
       reply.data === undefined || reply.data === null ? '' : typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data);
     this.publish(req.replyTopic, encodeReply(req.requestIdBytes, 0, encodeSrvRsp({ code: reply.code, data })));

@@ -8,12 +8,15 @@ import { SimGateway } from './gateway';
 import { createServiceTable, type ServiceTable } from './services';
 import { createRobotState, type RobotModel, type RobotState } from './state';
 import { startCameras, type CameraOptions, type SimRtspServer } from './camera/hook';
+import { StrictRobot, type StrictOptions } from './strict';
 
 export { createRobotState, PROFILES, addPicture } from './state';
 export type { RobotModel, RobotState, ModelProfile, Refusal } from './state';
 export { createServiceTable, dispatch, sdkOk, sdkRefused, SDK_PREFIX } from './services';
 export type { ServiceHandler, ServiceTable, ServiceReply, ServiceContext } from './services';
 export type { DeviceTokenVerifier } from './file-service';
+export { StrictRobot, type StrictOptions } from './strict';
+export type { Refusal as InjectedRefusal } from './refusals';
 
 export const DEFAULT_K7_SN = 'K7SIM0001';
 export const DEFAULT_G5_SN = 'G5SIM0001';
@@ -32,6 +35,8 @@ export interface RobotSimRobotOptions {
   fileService?: boolean;
   /** The robot's RTSP server and its cameras (port 2554 by default, 0 picks a free one); false: none. */
   cameras?: CameraOptions | false;
+  /** Settling time, refusal shape, self-routing … of this robot's strict motion controller. */
+  strict?: StrictOptions;
 }
 
 export interface RobotSimOptions {
@@ -46,6 +51,8 @@ export interface RobotSimOptions {
   tlsMaxVersion?: 'TLSv1.2' | 'TLSv1.3';
   installUnknownPolls?: number;
   installRunningPolls?: number;
+  /** Strict robot options for every robot (a robot's own `strict` wins). */
+  strict?: StrictOptions;
   /** The gateway answers "orvane.health" with 503 until this many ms after start (default 0). */
   readyAfterMs?: number;
   log?: (line: string) => void;
@@ -59,6 +66,8 @@ export interface SimRobot {
   filePort: number | null;
   state: RobotState;
   services: ServiceTable;
+  /** The strict robot behind the SDK services, with its switches for tests. */
+  strict: StrictRobot;
   gateway: SimGateway;
   files: SimFileService | null;
   /** The robot's RTSP server, when it has cameras. */
@@ -87,6 +96,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
   const specs = options.robots ?? DEFAULT_ROBOTS;
   const robots: SimRobot[] = [];
   const readyTimers: unknown[] = [];
+  const stricts: StrictRobot[] = [];
   try {
     for (const spec of specs) {
       const host = spec.host ?? '127.0.0.1';
@@ -97,6 +107,8 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         readyTimers.push(timers.setTimeout(() => (state.ready = true), options.readyAfterMs));
       }
       const services = createServiceTable();
+      const strict = new StrictRobot(state, { ...options.strict, ...spec.strict }).install(services);
+      stricts.push(strict);
       const gateway = await SimGateway.start({
         robot: state,
         services,
@@ -148,6 +160,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         filePort: files?.port ?? null,
         state,
         services,
+        strict,
         gateway,
         files,
         rtsp,
@@ -157,6 +170,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
     }
   } catch (err) {
     for (const t of readyTimers) timers.clearTimeout(t);
+    for (const s of stricts) s.dispose();
     await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close(), r.rtsp?.close()])));
     throw err;
   }
@@ -178,6 +192,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
     },
     async close() {
       for (const t of readyTimers) timers.clearTimeout(t);
+      for (const s of stricts) s.dispose();
       await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close(), r.rtsp?.close()])));
     },
   };

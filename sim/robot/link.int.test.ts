@@ -6,7 +6,7 @@ import { encodeChannelFrame, UPLOAD_DOWN_CHANNEL } from '../../host/link/envelop
 import { encodeUploadDown } from '../../host/link/schema';
 import { createPki, type IssuedCert, type Pki } from '../pki';
 import { startRobotSim, type RobotSimHandle, type SimRobot } from './index';
-import { PNG_SIGNATURE } from './photos';
+import { JPEG_SIGNATURE } from './jpeg';
 import { tracedClient, waitFor, type TracedClient } from './test/harness';
 
 let pki: Pki;
@@ -251,7 +251,10 @@ describe('robot services', () => {
       data: { header: { status: { reason: 4 } } },
     });
     await expect(call('SetMcAction', { command: { action_desc: 'QUAD_LIE_DOWN' } })).resolves.toMatchObject({ code: 0 });
-    await expect(call('GetMcAction')).resolves.toMatchObject({ data: { info: { action_desc: 'QUAD_LIE_DOWN', status: { value: 100 } } } });
+    // the robot takes a moment to lie down, then reports the posture as running
+    await expect
+      .poll(async () => (await call('GetMcAction')).data)
+      .toMatchObject({ info: { action_desc: 'QUAD_LIE_DOWN', status: { value: 100 } } });
     await expect(call('PlayTts', { tts_req: { text: '你好', domain: 'DavedaGo' } })).resolves.toMatchObject({
       data: { tts_resp: { is_success: true } },
     });
@@ -263,13 +266,16 @@ describe('robot services', () => {
   it('lists pictures newest first and serves them through the file service with a device token', async () => {
     const t = connectTo(k7);
     await t.client.waitConnected(5000);
+    const before = k7.state.pictures.length;
     await t.client.callOrvane('/vezad_5Fmsgs/srv/PlayPhoto', { control_type: 1, task_type: 2 });
+    // the picture lands in the album a moment after the shutter
+    await expect.poll(() => k7.state.pictures.length).toBe(before + 1);
     const list = await t.client.callOrvane('/vezad_5Fmsgs/srv/GetPictureList', { page: 0, page_size: 1 });
     const items = (list.data as { picture_list: Array<{ picture_id: string; picture_path: string }> }).picture_list;
     expect(items).toHaveLength(1);
     expect(items[0].picture_id).toBe(k7.state.pictures.at(-1)!.id);
     const pic = await t.client.callOrvane('/vezad_5Fmsgs/srv/GetPicture', { request_picture_id: items[0].picture_id });
-    expect(Buffer.from((pic.data as { picture_data: string }).picture_data, 'base64').subarray(0, 8)).toEqual(Buffer.from(PNG_SIGNATURE));
+    expect(Buffer.from((pic.data as { picture_data: string }).picture_data, 'base64').subarray(0, 3)).toEqual(Buffer.from(JPEG_SIGNATURE));
 
     const get = (path: string, token?: string) =>
       new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
@@ -296,7 +302,7 @@ describe('robot services', () => {
     expect((await get(items[0].picture_path, 'good-g5')).status).toBe(403);
     const ok = await get(items[0].picture_path, 'good-k7');
     expect(ok.status).toBe(200);
-    expect(ok.body.subarray(0, 8)).toEqual(Buffer.from(PNG_SIGNATURE));
+    expect(ok.body.subarray(0, 3)).toEqual(Buffer.from(JPEG_SIGNATURE));
     expect((await get('/photos/../../etc/passwd', 'good-k7')).status).toBe(404);
   });
 });

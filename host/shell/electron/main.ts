@@ -11,6 +11,7 @@ import { placeDownload } from '../../app/folders';
 import { createHost, type Host } from '../../host';
 import { createLogger } from '../../app/logger';
 import type { SecretCodec } from '../../app/settings-store';
+import { registerUninstallWatchdog } from '../../app/uninstall-watchdog';
 import type { InvokeReply } from '../../../common/bridge';
 import { answerInvoke, REFUSED_CALLER_REPLY } from '../common/answer-invoke';
 import { appFileResponse } from '../common/app-file';
@@ -289,7 +290,7 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
   });
 
   void app.whenReady().then(() => {
-    // the installation identifier exists since the host was created; the uninstall watchdog registers itself
+    // the installation identifier exists since the host was created; the uninstall watchdog follows the window
     const ses = session.defaultSession;
     if (!devServer) {
       checkAppBuild(distRoot, log);
@@ -327,6 +328,21 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
     );
 
     createWindow();
+    // the uninstall watchdog, on every start of the installed macOS app; in the background once the window exists, so it
+    // never delays it. The module checks platform and packaging itself and never throws.
+    if (platform === 'darwin' && app.isPackaged) {
+      void registerUninstallWatchdog({
+        platform,
+        packaged: app.isPackaged,
+        execPath: app.getPath('exe'),
+        appName: app.getName(),
+        home: app.getPath('home'),
+        userData: host.ctx.paths.userData,
+        resources: host.ctx.paths.resources,
+        uid: typeof process.getuid === 'function' ? process.getuid() : null,
+        log,
+      });
+    }
     app.on('activate', () => {
       if (BrowserWindow.getAllWindows().length === 0) createWindow();
     });
