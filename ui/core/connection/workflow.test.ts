@@ -310,28 +310,34 @@ describe('connect', () => {
     expect(h.log.find('CERT', '自动清除本地证书失败：证书删除失败：EBUSY')?.colour).toBe('red');
   });
 
-  it('reconnecting the same robot keeps the claim and the heartbeat', async () => {
+  it.each<[string, (h: ReturnType<typeof harness>) => Promise<void>, (h: ReturnType<typeof harness>) => void]>([
+    [
+      'reconnecting the same robot',
+      async (h) => {
+        await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
+        await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
+      },
+      (h) => {
+        expect(h.log.find('CONN', '同一设备重连：保留已声明的连接占位，仅重置 MQTT')).toBeTruthy();
+        expect(h.link.connect).toHaveBeenCalledTimes(2);
+      },
+    ],
+    [
+      'a live link with nothing recorded',
+      async (h) => {
+        h.link.connected = true;
+        await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
+      },
+      (h) => expect(h.link.disconnect).toHaveBeenCalledTimes(1),
+    ],
+  ])('%s keeps the claim just granted for the same robot and its heartbeat', async (_label, run, more) => {
     const h = harness();
     h.linkComesUp();
     await h.wf.acquireConnectionGuard(SN);
-    await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
-    await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
-    expect(h.log.find('CONN', '同一设备重连：保留已声明的连接占位，仅重置 MQTT')).toBeTruthy();
+    await run(h);
     expect(h.releases()).toEqual([]);
     expect(h.wf.heartbeatSn.value).toBe(SN);
-    expect(h.link.connect).toHaveBeenCalledTimes(2);
-    h.wf.stopHeartbeat();
-  });
-
-  it('a live link with nothing recorded keeps the claim just granted for the same robot', async () => {
-    const h = harness();
-    h.linkComesUp();
-    await h.wf.acquireConnectionGuard(SN);
-    h.link.connected = true;
-    await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
-    expect(h.releases()).toEqual([]);
-    expect(h.wf.heartbeatSn.value).toBe(SN);
-    expect(h.link.disconnect).toHaveBeenCalledTimes(1);
+    more(h);
     h.wf.stopHeartbeat();
   });
 
