@@ -132,6 +132,24 @@ describe('ControlBox', () => {
     expect(moves.filter((m) => m.direction === 255)).toHaveLength(name === 'the link dropping' ? 0 : 1);
   });
 
+  it('offers the postures of the model behind "更多控制", and says when the robot caps the volume', async () => {
+    h.connect('g5');
+    h.handlers.set('GetVolume', () => ok({ audio_volume: 50 }));
+    h.handlers.set('SetVolume', () => ok({ audio_volume: 90 }));
+    const w = track(mount(ControlBox));
+    await vi.advanceTimersByTimeAsync(0);
+    await w.get('[data-testid="more-toggle"]').trigger('click');
+    expect(w.findAll('[data-testid^="posture-"]').map((b) => b.text())).toEqual(['站起', '坐下', '躺下', '四肢站立', '双腿站立']);
+    const volume = w.get('[data-testid="volume"]');
+    expect((volume.element as HTMLInputElement).value).toBe('50');
+    // setting the slider's value ends with its change, as letting go of it does
+    await volume.setValue('100');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.sent('SetVolume')).toEqual([{ audio_volume: 100 }]);
+    expect(h.toasts).toEqual(['音量已设为 90（已按设备上限钳制）']);
+    expect((volume.element as HTMLInputElement).value).toBe('90');
+  });
+
   it('drives from the keyboard, but not while typing into a field', async () => {
     h.connect('k7');
     const w = track(mount(ControlBox, { attachTo: document.body }));

@@ -7,6 +7,7 @@ import { checkAppBuild } from '../../app/app-protocol';
 import type { HostLogger } from '../../app/context';
 import { createLogger, type LogSink } from '../../app/logger';
 import { forwardedPageEnv } from '../../app/page-config';
+import { serializeError } from '../../app/registry';
 import { createHost, type Host } from '../../host';
 import { answerInvoke, REFUSED_CALLER_REPLY } from '../common/answer-invoke';
 import { BROWSER_SETTING, findBrowser } from './browser';
@@ -18,6 +19,7 @@ import { INVOKE_BINDING, pageBridgeScript } from './page-bridge';
 import type { PageWindow } from './page-types';
 import { EMBED_PATTERN, serveApp, serveEmbed } from './serve';
 import { createWindowLifecycle, type ShellTraceEvent } from './shutdown';
+import { STAGE_OPERATION, StagedBytes } from './staged-bytes';
 import { applyWindowPolicy } from './window-policy';
 import { decodeWire, encodeWire, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
@@ -173,13 +175,22 @@ async function wireConsole(
   const lifecycle = createWindowLifecycle(context, host, log, trace);
   let page: Page | null = null;
 
+  // byte arrays above the pipe's message limit arrive in pieces first (staged-bytes.ts)
+  const staged = new StagedBytes();
   await context.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
     if (!isMainFrameCall(source, page)) {
       log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)} (${source.frame.url()})`);
       return REFUSED_CALLER_REPLY;
     }
+    if (op === STAGE_OPERATION) {
+      try {
+        return { ok: true, value: staged.accept((decodeWire(args) as unknown[])?.[0]) };
+      } catch (err) {
+        return { ok: false, error: serializeError(err) };
+      }
+    }
     return answerInvoke(ctx.registry, op, args, {
-      decode: decodeWire,
+      decode: (a) => staged.resolve(decodeWire(a)),
       reply: (value) => {
         const bytes = wireByteCount(value);
         if (bytes > MAX_WIRE_BYTES) {
