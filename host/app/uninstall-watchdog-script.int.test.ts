@@ -154,6 +154,19 @@ describe.each(SHELLS)('under %s', (shell, shellArgs) => {
     expect(fs.existsSync(path.join(other, 'photos'))).toBe(true);
   });
 
+  it('an app moved elsewhere with a link left in ~/Applications wipes nothing', () => {
+    const dir = install();
+    const moved = path.join(base, 'Tools', 'DaxelConsole.app');
+    fs.mkdirSync(path.dirname(moved), { recursive: true });
+    fs.renameSync(bundle, moved);
+    fs.mkdirSync(path.join(home, 'Applications'), { recursive: true });
+    fs.symlinkSync(moved, path.join(home, 'Applications', 'DaxelConsole.app'));
+    run();
+    run();
+    expect(fs.existsSync(path.join(dir, 'cer', 'K7SIM0001', 'device_cert.cer'))).toBe(true);
+    expect(tool.calls()).toEqual([]);
+  });
+
   it.each(['Daxel Console', 'Daxel\'s "Console"', 'Daxel$(touch canary)', 'Daxel`touch canary`', 'Daxel;touch canary', '-rf'])(
     'the name %j removes only that exact folder and runs nothing',
     (name) => {

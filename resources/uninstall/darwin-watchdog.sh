@@ -37,8 +37,9 @@ remove_path() {
 # Whether a bundle of this name exists somewhere it could have been moved to.
 found_elsewhere() {
   base=${1##*/}
+  # a link there to a bundle that exists still means the application is installed
   for dir in /Applications "$HOME/Applications"; do
-    if [ -d "$dir/$base" ] && [ ! -L "$dir/$base" ]; then
+    if [ -d "$dir/$base" ]; then
       return 0
     fi
   done
