@@ -152,6 +152,16 @@ describe.each(SHELLS)('under %s', (shell, shellArgs) => {
     run('Other');
     expect(fs.existsSync(path.join(other, 'cer'))).toBe(true);
     expect(fs.existsSync(path.join(other, 'photos'))).toBe(true);
+
+    // typed in another letter case: the same folder on a macOS file system
+    const typed = install('Typed');
+    fs.writeFileSync(
+      path.join(typed, 'app-settings.json'),
+      JSON.stringify({ downloadPath: path.join(home, 'library', 'application support', 'TYPED', 'dl'), storagePath: '' }, null, 2),
+    );
+    run('Typed');
+    run('Typed');
+    expect(fs.existsSync(path.join(typed, 'cer'))).toBe(true);
   });
 
   it('an app moved elsewhere with a link left in ~/Applications wipes nothing', () => {
