@@ -237,5 +237,10 @@ describe('the settings page', () => {
       });
     });
     expect(covered).toBe(false);
+    // the provider's three fields in one line, whatever the script of their labels
+    const tops = await page
+      .locator('[data-testid="ai-card-provider"] .el-input')
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(1);
   });
 });
