@@ -240,6 +240,22 @@ describe('DeviceListSection', () => {
     w.unmount();
   });
 
+  it('a second press on the fading dialog deletes nothing more', async () => {
+    const w = await openList();
+    let answer!: (v: unknown) => void;
+    cloud.robotConfigDelete.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    cloud.robotConfigDelete.mockResolvedValue({ code: 30004, msg: '设备档案不存在' });
+    await click(`${row(12)} [data-testid="device-delete"]`);
+    const ok = $('[data-testid="confirm-ok"]')!;
+    ok.click();
+    ok.click();
+    answer({ code: 1000, data: true });
+    await flushPromises();
+    expect(cloud.robotConfigDelete).toHaveBeenCalledTimes(1);
+    expect(notices.filter((n) => n.message === '设备已删除')).toHaveLength(1);
+    w.unmount();
+  });
+
   it('deleting the connected robot keeps the connection', async () => {
     const store = useConsoleStore();
     store.connectionInfo = { name: '演示 K7', ip: '127.0.0.1', robotType: 'k7', sn: 'K7SIM0001' };
