@@ -38,6 +38,54 @@ describe('logged judged calls', () => {
     expect(h.motion.lastError).toBe('等待机器人响应超时了，请检查网络后重试');
   });
 
+  type Op = (m: ControlHarness['motion']) => Promise<unknown>;
+  it.each<[string, Op, string, string]>([
+    ['stopWalk', (m) => m.stopWalk(), 'MOVE', 'StopWalk 请求 payload={"direction":255} model=k7'],
+    ['amCancel', (m) => m.amCancel(), 'RESET', 'AmCancel 请求 payload={"am_mode":4,"cancel_reason":"user_cancel"} model=k7'],
+    [
+      'playAnimation',
+      (m) => m.playAnimation(3001, true, '招手'),
+      'MOTION',
+      'PlayAnimation 请求 payload={"animation_id":3001,"interrupt":true} label=招手',
+    ],
+    [
+      'playEmotion',
+      (m) => m.playEmotion(3003),
+      'EMOTION',
+      'PlayEmotion 请求 payload={"type":"emotion","play_type":"emotion","emotion_ids":[3003],"priority":0,"loop_count":1}',
+    ],
+    ['playTts', (m) => m.playTts('你好'), 'TTS', 'PlayTts 请求 payload={"text":"你好","domain":"orvane"}'],
+    ['playLight', (m) => m.playLight(2, 1), 'LIGHT', 'PlayLight 请求 payload={"color":2,"mode":1,"priority":0}'],
+    ['setMode', (m) => m.setMode(5), 'MODE', 'SetMode 请求 payload={"mode":5}'],
+    ['setVolume', (m) => m.setVolume(40), 'VOLUME', 'SetVolume 请求 payload={"audio_volume":40}'],
+    ['getVolume', (m) => m.getVolume(), 'VOLUME', 'GetVolume 请求'],
+    ['setRobotSpeed', (m) => m.setRobotSpeed(0.5), 'SPEED', 'SetRobotSpeed 请求 payload={"speed":0.5}'],
+    ['getRobotSpeed', (m) => m.getRobotSpeed(), 'SPEED', 'GetRobotSpeed 请求'],
+    ['setAvoidance', (m) => m.setAvoidance(1), 'AVOID', 'SetAvoidance 请求 payload={"trigger":1}'],
+    ['controlTask', (m) => m.controlTask({ task: 'x' }), 'TASK', 'ControlTask 请求 payload={"task":"x"}'],
+    [
+      'setMcPresetMotion',
+      (m) => m.setMcPresetMotion(3002),
+      'MOTION',
+      'SetMcPresetMotion 请求 payload={"motion":3002,"area":0,"interrupt":true}',
+    ],
+    ['neckLight', (m) => m.neckLight(false), 'LIGHT', 'NeckLight 请求 payload={"on":false}'],
+    ['moveCamera', (m) => m.moveCamera(1, 0, 2), 'CAMERA', 'MoveCamera 请求 payload={"cmd_type":1,"distance":0,"speed":2}'],
+    ['playPhoto', (m) => m.playPhoto(), 'PHOTO', 'PlayPhoto 请求'],
+    ['getMcAction', (m) => m.getMcAction(), 'STATE', 'GetMcAction 请求'],
+    ['interactWithId', (m) => m.interactWithId(7), 'INTERACT', 'InteractWithId 请求 payload={"interaction_id":7,"type":2}'],
+    ['getRobotState, verbose', (m) => m.getRobotState(true), 'TELEMETRY', 'GetRobotState 请求'],
+    ['getHeartbeatData, verbose', (m) => m.getHeartbeatData(3, true), 'TELEMETRY', 'GetHeartbeatData 请求 payload={"mode":3}'],
+  ])('%s logs its request under its tag and answers true or false', async (_n, op, tag, request) => {
+    h.connect('k7');
+    expect(await op(h.motion)).toBe(true);
+    expect(h.lines(tag)[0]).toEqual({ tag, text: request, colour: 'normal' });
+    expect(h.lines(tag)[1].colour).toBe('green');
+    h.handlers.clear();
+    h.host.orvane.call.mockImplementation(async () => refusedReply(21));
+    expect(await op(h.motion)).toBe(false);
+  });
+
   it('keeps each call’s error to itself while a silent telemetry read overlaps it', async () => {
     h.connect('k7');
     let answer: (r: unknown) => void = () => {};

@@ -259,8 +259,10 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
         note: label ? `label=${label}` : undefined,
       })
     ).ok;
-  const playTts = async (text: string) =>
+  // the whole outcome, for the speech panel, which also reads the speech engine's own verdict
+  const speak = (text: string) =>
     judged('TTS', 'PlayTts', () => commands.playTts(text, voice.value), { payload: { text, domain: voice.value } });
+  const playTts = async (text: string) => (await speak(text)).ok;
   const playLight = async (color: unknown, mode: unknown, priority: unknown = 0) =>
     (await judged('LIGHT', 'PlayLight', () => commands.playLight(color, mode, priority), { payload: { color, mode, priority } })).ok;
   const setMode = async (mode: number) => (await judged('MODE', 'SetMode', () => commands.setMode(mode), { payload: { mode } })).ok;
@@ -697,7 +699,7 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     const list = [...ttsMessages.value, message];
     ttsMessages.value = list.length > TTS_LIMIT ? list.slice(list.length - TTS_LIMIT) : list;
     ttsSeq.value += 1;
-    const r = await playTts(t);
+    const r = await speak(t);
     const verdict = ttsVerdictOf(r.reply?.data);
     // the gateway may take the call while the speech engine fails it: that is no success
     const ok = r.ok && verdict.isSuccess !== false;
