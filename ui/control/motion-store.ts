@@ -417,7 +417,8 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
       log: (text, colour) => log(tag, text, colour),
       async send(command) {
         const r = await judged(tag, 'SetMcAction', () => commands.setMcAction(command), { payload: command });
-        if (!r.ok) p.error = r.error;
+        // the run's error is that of its latest step: a refusal it went round is no longer its error
+        p.error = r.ok ? null : r.error;
         return r.ok;
       },
       readAction,
