@@ -150,6 +150,27 @@ describe('ControlBox', () => {
     expect((volume.element as HTMLInputElement).value).toBe('90');
   });
 
+  it('speaks from the further controls, the text emptied once the robot has it', async () => {
+    h.connect('k7');
+    h.handlers.set('PlayTts', () => ok({ tts_resp: { is_success: false, error_message: '引擎繁忙' } }));
+    const w = track(mount(ControlBox));
+    await w.get('[data-testid="more-toggle"]').trigger('click');
+    const input = w.get('[data-testid="more-tts"]');
+    expect(input.attributes('placeholder')).toBe('说点什么…');
+    await input.setValue('  你好  ');
+    await input.trigger('keydown', { key: 'Enter' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect((input.element as HTMLInputElement).value).toBe('  你好  ');
+    h.handlers.delete('PlayTts');
+    await w.get('[data-testid="more-tts-send"]').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.sent('PlayTts').map((p) => (p as { tts_req: { text: string; domain: string } }).tts_req)).toEqual([
+      expect.objectContaining({ text: '你好', domain: 'orvane' }),
+      expect.objectContaining({ text: '你好', domain: 'orvane' }),
+    ]);
+    expect((input.element as HTMLInputElement).value).toBe('');
+  });
+
   it('drives from the keyboard while the focus is in the box, never while typing, and leaves the keys to the 3D view otherwise', async () => {
     h.connect('k7');
     const w = track(mount(ControlBox, { attachTo: document.body }));
