@@ -89,6 +89,28 @@ describe('MessageList', () => {
     expect(h.sent('PlayTts')).toHaveLength(1);
     expect(w.get('[data-status="success"]').text()).toContain('你好');
   });
+
+  it('keeps its input in view while the operator types there, and leaves the page as it is otherwise', async () => {
+    h.connect('k7');
+    const seen: Element[] = [];
+    const into = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      seen.push(this);
+    });
+    const w = track(mount(MessageList, { attachTo: document.body }));
+    const input = w.get('[data-testid="tts-input"]');
+    (input.element as HTMLInputElement).focus();
+    await input.setValue('你好');
+    await input.trigger('keydown', { key: 'Enter' });
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    expect(seen.every((el) => el.contains(input.element))).toBe(true);
+    seen.length = 0;
+    (input.element as HTMLInputElement).blur();
+    await h.motion.sendTts('从别处发送');
+    await nextTick();
+    await nextTick();
+    expect(seen).toEqual([]);
+    into.mockRestore();
+  });
 });
 
 describe('ControlBox', () => {
