@@ -154,6 +154,18 @@ describe('ControlBox', () => {
     expect(moves.filter((m) => m.direction === 255)).toHaveLength(name === 'the link dropping' ? 0 : 1);
   });
 
+  it('reads the robot’s volume for its slider when the link comes up under it', async () => {
+    h.handlers.set('GetVolume', () => ok({ audio_volume: 35 }));
+    const w = track(mount(ControlBox));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.services()).toEqual([]);
+    h.connect('g5');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.sent('GetVolume')).toHaveLength(1);
+    await w.get('[data-testid="more-toggle"]').trigger('click');
+    expect((w.get('[data-testid="volume"]').element as HTMLInputElement).value).toBe('35');
+  });
+
   it('offers the postures of the model behind "更多控制", and says when the robot caps the volume', async () => {
     h.connect('g5');
     h.handlers.set('GetVolume', () => ok({ audio_volume: 50 }));
