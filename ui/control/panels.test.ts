@@ -278,6 +278,21 @@ describe('the provisional page', () => {
       now: () => Date.now(),
     };
     setTimerSource(source);
+    // frames too: the connection log draws once per frame
+    const raf = window.requestAnimationFrame.bind(window);
+    const caf = window.cancelAnimationFrame.bind(window);
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((fn) => {
+      const id = raf((t) => {
+        live.delete(`frame ${id}`);
+        fn(t);
+      });
+      live.add(`frame ${id}`);
+      return id;
+    });
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => {
+      live.delete(`frame ${id}`);
+      caf(id);
+    });
     return live;
   }
 
@@ -300,7 +315,11 @@ describe('the provisional page', () => {
     expect(h.services().filter((s) => s === 'GetMcAction').length).toBeGreaterThanOrEqual(2);
     await w.get('[data-testid="pad-down"]').trigger('pointerdown');
     await vi.advanceTimersByTimeAsync(600);
+    // left with a line of the log not yet drawn
+    h.console.addConnectionLog('MOVE', 'PlayMove 请求');
+    await nextTick();
     w.unmount();
+    expect([...live].filter((x) => String(x).startsWith('frame'))).toEqual([]);
     // leaving the page ended the hold with one stop; the toasts' own timers run out by themselves
     expect((h.sent('PlayMove') as Array<{ direction: number }>).at(-1)).toEqual({ direction: 255 });
     await vi.advanceTimersByTimeAsync(5000);
