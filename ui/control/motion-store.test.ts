@@ -193,6 +193,18 @@ describe('lists and gating', () => {
     expect(h.services()).toEqual([]);
   });
 
+  it('plays a G5 motion on no robot connected while its form was being read', async () => {
+    h.connect('g5', 'G5A');
+    let answer: (r: unknown) => void = () => {};
+    h.handlers.set('GetMcAction', () => new Promise((r) => (answer = r as (r: unknown) => void)));
+    const run = h.motion.runMotion(motionEntries('g5').find((m) => m.uid === 'g5-biped-1')!);
+    await h.orvane.disconnect();
+    h.connect('g5', 'G5B');
+    answer(ok({ info: { action_desc: 'BIPED_LOCOMOTION_WBC' } }));
+    expect(await run).toBe(false);
+    expect(h.sent('PlayAnimation')).toEqual([]);
+  });
+
   it('sends no empty posture and no G5 macro to a K7', async () => {
     h.connect('k7');
     expect(await h.motion.setMcAction('  ')).toBe(false);

@@ -621,7 +621,15 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
         p.run.finish();
       }
     }
+    // the form read may take a while on a slow link: a motion asked of one robot is never
+    // played on another connected meanwhile
+    const epoch = orvane.linkEpoch;
+    const sn = consoleStore.connectionInfo?.sn ?? null;
     await syncG5Form();
+    if (orvane.linkEpoch !== epoch || (consoleStore.connectionInfo?.sn ?? null) !== sn || !orvane.connected) {
+      log('MOTION', `动作 ${entry.id}（${entry.label}）未下发：连接已断开或已更换机器人`, 'red');
+      return false;
+    }
     const needed = neededForm(entry);
     const form = currentForm.value;
     if (needed && form && needed !== form) {
