@@ -244,7 +244,21 @@ describe('ControlBox', () => {
     expect((h.sent('PlayMove') as Array<{ direction: number }>).slice(4).map((m) => m.direction)).toEqual([4, 255]);
     await nextTick();
     expect(w.attributes('data-armed')).toBe('false');
+
+    // outside the box Space stops from the page, but a button (a dialog's "连接") keeps it
+    const button = document.createElement('button');
+    document.body.appendChild(button);
+    const pressed = new KeyboardEvent('keydown', { code: 'Space', bubbles: true, cancelable: true });
+    button.dispatchEvent(pressed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pressed.defaultPrevented).toBe(false);
+    expect(h.sent('PlayMove')).toHaveLength(6);
+    key('keydown', 'Space', document.body);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((h.sent('PlayMove') as Array<{ direction: number }>).at(-1)).toEqual({ direction: 255 });
+    expect(h.sent('PlayMove')).toHaveLength(7);
     window.removeEventListener('keydown', view);
+    button.remove();
     field.remove();
     w.unmount();
   });
