@@ -112,6 +112,23 @@ describe('logged judged calls', () => {
   });
 });
 
+describe('link round trip', () => {
+  it('is the median of the last answered calls, and none once the link is gone', async () => {
+    h.connect('k7');
+    await Promise.resolve();
+    const record = h.host.orvane.onCallRecord.mock.calls[0][0] as (r: unknown) => void;
+    for (const ms of [30, 10, 20]) record({ response: {}, timing: { durationMs: ms } });
+    record({ response: null, timing: { durationMs: 5000 } });
+    expect(h.motion.linkRttMs).toBe(20);
+    h.orvane.setStatus({ connected: false, error: 'MQTT 连接断开' });
+    await Promise.resolve();
+    expect(h.motion.linkRttMs).toBeNull();
+    h.connect('k7');
+    record({ response: {}, timing: { durationMs: 8 } });
+    expect(h.motion.linkRttMs).toBe(8);
+  });
+});
+
 describe('speech', () => {
   it.each([
     ['k7', 'orvane'],

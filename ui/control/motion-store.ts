@@ -383,13 +383,15 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     { flush: 'sync' },
   );
 
-  // Telemetry of a link that is gone would read as current.
+  // Telemetry and a round trip of a link that is gone would read as current.
   watch(
     () => orvane.connected,
     (up) => {
       if (up) return;
       robotState.value = null;
       heartbeat.value = null;
+      rtt.clear();
+      linkRttMs.value = null;
     },
   );
 
