@@ -118,6 +118,13 @@ describe('3D viewer in a real browser', () => {
       (v as unknown as { first: unknown }).first = v.store.robotApi;
       return v.probe.memory();
     });
+    // what plays when the model goes is over, in the store too
+    expect(
+      await probe((v) => {
+        (v.store.robotApi as { playK7PresetSequence(items: unknown[]): void }).playK7PresetSequence([{ profile: 'hold', name: '保持' }]);
+        return [v.store.playing, v.store.trajectoryName];
+      }),
+    ).toEqual([true, 'K7 预设 1/1 · 保持']);
     await probe(async (v) => {
       for (const type of ['g5', 'k7', 'g5', 'k7', 'g5', 'k7'] as const) {
         v.store.setRobotType(type);
@@ -127,6 +134,7 @@ describe('3D viewer in a real browser', () => {
     });
     expect(await probe((v) => v.probe.robots())).toEqual(['k7_v2']);
     expect(await probe((v) => v.store.robotApi === v.engine()!.loaded!.api)).toBe(true);
+    expect(await probe((v) => [v.store.playing, v.store.progress, v.store.trajectoryName])).toEqual([false, 0, null]);
     expect(await probe((v) => v.probe.memory())).toEqual(one);
     // the first model's operations act on nothing now
     const moved = await probe((v) => {
