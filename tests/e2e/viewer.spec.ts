@@ -203,7 +203,7 @@ describe('3D viewer in a real browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('plays a CSV to its end, the later of two fetches, nothing after a stop, and starts upright after a tilted file', async () => {
+  it('plays a CSV to its end, another model’s file without moving, the later of two fetches, nothing after a stop, and upright after a tilt', async () => {
     // the slow answer comes late, unless the page gave up on it first (an overtaken fetch is aborted)
     await page.route(`${RES}/test/slow.csv`, async (r) => {
       await sleep(500);
@@ -223,6 +223,17 @@ describe('3D viewer in a real browser', () => {
     await expect.poll(() => probe((v) => [v.store.playing, v.store.progress]), { timeout: 10_000 }).toEqual([false, 1]);
     const angles = await probe((v) => v.probe.joints());
     last.joints.forEach((j, k) => expect(Math.abs(angles[j] - last.frames[last.frames.length - 1][k])).toBeLessThan(1e-6));
+
+    // a file of the other model's joints plays to its end and moves nothing here
+    const g5Rows = Array.from({ length: 60 }, (_, i) => [0.4, -0.6, 0.9].map((x) => (x * i) / 59).join(','));
+    await page.route(`${RES}/test/g5-names.csv`, (r) =>
+      r.fulfill({ body: ['FL_HIP_PITCH_Joint,FR_HIP_ROLL_Joint,RR_KNEE_Joint', ...g5Rows].join('\n') }),
+    );
+    expect(
+      await probe((v) => (v.store.robotApi as { playCsvUrl(u: string): Promise<boolean> }).playCsvUrl('appres-pro/test/g5-names.csv')),
+    ).toBe(true);
+    await expect.poll(() => probe((v) => [v.store.playing, v.store.progress]), { timeout: 10_000 }).toEqual([false, 1]);
+    expect(await probe((v) => [v.probe.joints(), v.probe.rootRotation()!.map(Math.abs)])).toEqual([angles, [0, 0, 0]]);
 
     // a slow fetch overtaken by a fast one: the fast one plays
     await probe((v) => {
