@@ -145,12 +145,12 @@ describe('3D viewer in a real browser', () => {
     expect(moved).toBe(0);
   });
 
-  it('shows missing and damaged meshes as boxes in the URDF colour (lilac without one) and loads the rest', async () => {
-    // the left thigh's visual loses its material: its stand-in box is lilac
-    const urdf = urdfText(K7_ROBOT).replace(
-      /(<link name="left_hip_yaw_link">[\s\S]*?)<material name="k7_shell"\/>/,
-      (_, head: string) => head,
-    );
+  it('shows missing and damaged meshes as boxes in the URDF colour (lilac without one), loads the rest, and ranges a joint without limits', async () => {
+    // the left thigh's visual loses its material: its stand-in box is lilac; and the left
+    // wrist turns without end, with no <limit>: its range is a whole turn, not 0 … 0
+    const urdf = urdfText(K7_ROBOT)
+      .replace(/(<link name="left_hip_yaw_link">[\s\S]*?)<material name="k7_shell"\/>/, (_, head: string) => head)
+      .replace(/(<joint name="left_wrist_yaw_joint") type="revolute">([\s\S]*?)<limit [^>]*\/>/, '$1 type="continuous">$2');
     const pelvis = asset('k7_v2/meshes/pelvis.STL');
     const solidHeader = Buffer.concat([Buffer.from('solid but binary'.padEnd(80, ' ')), asset('k7_v2/meshes/head_link.STL').subarray(80)]);
     const answers: Record<string, (r: Route) => Promise<void>> = {
@@ -179,6 +179,11 @@ describe('3D viewer in a real browser', () => {
     for (const name of ['pelvis', 'left_hip_yaw_link', 'left_knee_link', 'right_knee_link'])
       expect(failed.some((l) => l.includes(`/meshes/${name}.STL`))).toBe(true);
     expect((await probe((v) => v.probe.placement()))!.meshes).toBe(28);
+    expect(
+      await probe((v) =>
+        (v.store.joints as { name: string; type: string; min: number; max: number }[]).find((j) => j.name === 'left_wrist_yaw_joint'),
+      ),
+    ).toMatchObject({ type: 'continuous', min: -Math.PI, max: Math.PI });
     expect(errors).toEqual([]);
   });
 
