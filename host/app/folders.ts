@@ -116,13 +116,42 @@ export function safeBaseName(name: string): string {
   return base;
 }
 
-export function saveFile(folder: string, fileName: string, bytes: Uint8Array): FileSaveResult {
+export interface SaveOptions {
+  /** Never replace a file of that name: the bytes go under "name (1).ext", "name (2).ext" … instead. */
+  keepExisting?: boolean;
+}
+
+/** "demo.rpk" → "demo (n).rpk"; a name without an extension gets the number at its end. */
+export function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/** Claims a free name in the folder by creating it exclusively, so two saves never pick the same one. */
+function claimFreeName(folder: string, base: string): string {
+  for (let n = 0; n < 10_000; n++) {
+    const file = path.join(folder, n === 0 ? base : numberedName(base, n));
+    try {
+      fs.closeSync(fs.openSync(file, 'wx', 0o644));
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error(`下载目录中同名文件过多：${base}`);
+}
+
+export function saveFile(folder: string, fileName: string, bytes: Uint8Array, options: SaveOptions = {}): FileSaveResult {
+  let claimed: string | null = null;
   try {
     fs.mkdirSync(folder, { recursive: true });
-    const file = path.join(folder, safeBaseName(fileName));
+    const base = safeBaseName(fileName);
+    const file = options.keepExisting ? (claimed = claimFreeName(folder, base)) : path.join(folder, base);
     writeFileAtomic(file, bytes, { mode: 0o644 });
     return { ok: true, path: file };
   } catch (err) {
+    // the empty file that held the name is not left behind
+    if (claimed) fs.rmSync(claimed, { force: true });
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
+import { unzipSync } from 'fflate';
 import { setTimerSource, type TimerSource } from '../../common/timers';
 import { TOKEN_EXPIRY_PATTERN, sealFields } from '../../common/cloud';
 import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './server';
@@ -796,7 +797,7 @@ describe('skill hub and settings', () => {
     expect(list.records.length).toBeGreaterThan(0);
     const file = await client.download('/content-server/file/download', { fileUrl: list.records[0].packageUrl });
     expect(Buffer.from(file.bytes.subarray(0, 4)).readUInt32LE(0)).toBe(0x04034b50);
-    expect(Buffer.from(file.bytes).toString('utf8')).toContain('package_name:');
+    expect(Buffer.from(unzipSync(file.bytes)['cfg/pkg.yaml']).toString('utf8')).toContain('package_name:');
   });
 
   it('refuses a publication of a file that was never uploaded, and unknown files', async () => {

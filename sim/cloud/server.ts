@@ -9,7 +9,9 @@
 //                                  retryAfterSec?, times?} or a code, rateLimit {retryAfterSec,
 //                                  times?, scope?}, endpointFailures {path: failure},
 //                                  endpointDelays {path: ms}, rotateKeyVersion, resetSecret,
-//                                  disableAccount {mobile, disabled?}, clear
+//                                  disableAccount {mobile, disabled?}, hubDownload {bytesPerSec?,
+//                                  cutAfterBytes?, disposition? "none"|"plain", times?} | null,
+//                                  hubUpload {emptyFileUrl?, bytesPerSec?, times?} | null, clear
 //   POST /__sim/profiles           {mobile, profiles: [...]}: the account's robot profiles,
 //                                  kept exactly as given (the account is made when missing)
 //   POST /__sim/robots             {robots: [{sn, robotType?, ...flags}]}: adds robots (cloud
@@ -26,7 +28,8 @@ import { CloudSecrets, issueCertificate, type DeviceTokenClaims, type IssuerLine
 import { DICTIONARIES } from './dictionaries';
 import { HttpError, JSON_LIMIT, contentDisposition, corsHeaders, parseMultipart, readBody, sendBytes, sendJson } from './http-util';
 import { CLAIM_TIMEOUT_MS, Robots, defaultRobots, type ClaimView, type SeededProfile, type SimRobot, type SimRobotInput } from './robots';
-import { MAX_UPLOAD_BYTES, SkillHub } from './skill-hub';
+import { MAX_UPLOAD_BYTES, SkillHub, type SkillHubOptions } from './skill-hub';
+import { dispositionFor, sendFile, throttleRequest, type HubDownloadMode, type HubUploadMode } from './hub-transfer';
 import { folderStore, memoryStore, type DocumentStore } from './store';
 import { RateLimiter, consume, initialSwitches, type ForcedFailure, type RateLimitSwitch, type SwitchState } from './switches';
 import { sleep } from '../../common/timers';
@@ -55,6 +58,8 @@ export interface CloudSimOptions {
   deviceTokenTtlSec?: number;
   /** Subkey derivations allowed per account and minute before 42901 (60; 0 turns it off). */
   subkeyRatePerMinute?: number;
+  /** Seeds of the skill hub (a fresh data folder or memory only). */
+  hub?: SkillHubOptions;
   /** Log sink; console.log by default. */
   log?: (line: string) => void;
   /** Logs one line per request. */
@@ -78,6 +83,9 @@ export interface CloudSimHandle {
   failSubkey(failure: ForcedFailure | number | null): void;
   setRateLimit(limit: RateLimitSwitch | null): void;
   failEndpoint(path: string, failure: ForcedFailure | null): void;
+  /** Trouble for the hub's next package downloads or uploads (slow, cut, nameless, no address). */
+  setHubDownload(mode: HubDownloadMode | null): void;
+  setHubUpload(mode: HubUploadMode | null): void;
   /** Every request to the path waits this long before it is handled; null ends the delay. */
   delayEndpoint(path: string, ms: number | null): void;
   /**
@@ -172,7 +180,7 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     options.claimTimeoutMs ?? CLAIM_TIMEOUT_MS,
     log,
   );
-  const hub = new SkillHub(store, () => publicBase);
+  const hub = new SkillHub(store, () => publicBase, options.hub);
   const secrets = await CloudSecrets.open(store);
   const subkeyLimiter = new RateLimiter(options.subkeyRatePerMinute ?? 60, 60_000);
   const deviceTokenTtl = options.deviceTokenTtlSec ?? 12 * 3600;
@@ -296,24 +304,37 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       const account = need(ctx);
       const type = String(ctx.req.headers['content-type'] ?? '');
       if (!/^multipart\/form-data/i.test(type)) throw new HttpError(400, 40001, '上传须为 multipart/form-data');
+      const asked = hub.uploadMode;
+      const mode = consume(asked, () => (hub.uploadMode = null)) ? asked : null;
+      if (mode?.bytesPerSec) throttleRequest(ctx.req, mode.bytesPerSec);
       const body = await readBody(ctx.req, MAX_UPLOAD_BYTES);
       const part = parseMultipart(body, type).find((p) => p.name === 'file');
       if (!part) throw new HttpError(200, 40001, '缺少上传字段 file');
       const result = hub.upload(account, part.fileName, part.contentType, part.data);
       log(`[sim-cloud] 文件已上传 ${result.fileName}（${result.size} 字节）`);
-      return result;
+      return mode?.emptyFileUrl ? { ...result, fileUrl: '' } : result;
     },
     true,
     'multipart',
   );
   post(
     '/content-server/file/download',
-    (ctx) => {
+    async (ctx) => {
       const { file, bytes } = hub.download(need(ctx), ctx.fields.fileUrl);
-      sendBytes(ctx.req, ctx.res, bytes, {
+      const mode = hub.downloadMode;
+      if (consume(mode, () => (hub.downloadMode = null))) {
+        const disposition = dispositionFor(file.fileName, mode);
+        const headers: Record<string, string> = { 'Content-Type': file.contentType || 'application/octet-stream' };
+        if (disposition) headers['Content-Disposition'] = disposition;
+        await sendFile(ctx.req, ctx.res, bytes ? { bytes } : { virtualSize: file.virtualSize ?? 0 }, headers, mode);
+        return undefined;
+      }
+      const headers = {
         'Content-Type': file.contentType || 'application/octet-stream',
         'Content-Disposition': contentDisposition(file.fileName),
-      });
+      };
+      if (bytes) sendBytes(ctx.req, ctx.res, bytes, headers);
+      else await sendFile(ctx.req, ctx.res, { virtualSize: file.virtualSize ?? 0 }, headers, null);
       return undefined;
     },
     true,
@@ -498,6 +519,10 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       const map = objectFields(body.endpointFailures);
       for (const [p, f] of Object.entries(map)) handle_.failEndpoint(p, checkFailure(f));
     }
+    if (body.hubDownload !== undefined)
+      handle_.setHubDownload(body.hubDownload === null ? null : (objectFields(body.hubDownload) as HubDownloadMode));
+    if (body.hubUpload !== undefined)
+      handle_.setHubUpload(body.hubUpload === null ? null : (objectFields(body.hubUpload) as HubUploadMode));
     if (body.endpointDelays !== undefined) {
       const map = objectFields(body.endpointDelays);
       for (const [p, ms] of Object.entries(map)) {
@@ -585,6 +610,12 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       if (failure) switches.endpointFailures[path] = { ...failure };
       else delete switches.endpointFailures[path];
     },
+    setHubDownload(mode: HubDownloadMode | null) {
+      hub.downloadMode = mode ? { ...mode } : null;
+    },
+    setHubUpload(mode: HubUploadMode | null) {
+      hub.uploadMode = mode ? { ...mode } : null;
+    },
     delayEndpoint(path: string, ms: number | null) {
       if (ms && ms > 0) switches.endpointDelays[path] = ms;
       else delete switches.endpointDelays[path];
@@ -626,6 +657,8 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     },
     clearSwitches() {
       switches = initialSwitches();
+      hub.downloadMode = null;
+      hub.uploadMode = null;
     },
     get switches() {
       return switches;

@@ -5,6 +5,7 @@ import { timers } from '../../common/timers';
 import { createPki, type CaBundle, type Pki } from '../pki';
 import { type DeviceTokenVerifier, SimFileService } from './file-service';
 import { SimGateway } from './gateway';
+import type { InstallPlan } from './install-plan';
 import { createServiceTable, type ServiceTable } from './services';
 import { createRobotState, type RobotModel, type RobotState } from './state';
 import { startCameras, type CameraOptions, type SimRtspServer } from './camera/hook';
@@ -15,6 +16,8 @@ export type { RobotModel, RobotState, ModelProfile, Refusal } from './state';
 export { createServiceTable, dispatch, sdkOk, sdkRefused, SDK_PREFIX } from './services';
 export type { ServiceHandler, ServiceTable, ServiceReply, ServiceContext } from './services';
 export type { DeviceTokenVerifier } from './file-service';
+export type { InstallPlan } from './install-plan';
+export { checkPackage } from './package-check';
 export { StrictRobot, type StrictOptions } from './strict';
 export type { Refusal as InjectedRefusal } from './refusals';
 
@@ -74,6 +77,8 @@ export interface SimRobot {
   rtsp: SimRtspServer | null;
   stopBroker(): Promise<void>;
   startBroker(): Promise<void>;
+  /** How the next upload is answered and installed (queued: one plan per upload). */
+  planInstall(plan: InstallPlan): void;
 }
 
 export interface RobotSimHandle {
@@ -166,6 +171,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         rtsp,
         stopBroker: () => gateway.stopBroker(),
         startBroker: () => gateway.startBroker(),
+        planInstall: (plan) => void gateway.installPlans.push(plan),
       });
     }
   } catch (err) {

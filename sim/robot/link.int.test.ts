@@ -8,6 +8,7 @@ import { createPki, type IssuedCert, type Pki } from '../pki';
 import { startRobotSim, type RobotSimHandle, type SimRobot } from './index';
 import { JPEG_SIGNATURE } from './jpeg';
 import { tracedClient, waitFor, type TracedClient } from './test/harness';
+import { fixture } from '../../tools/rpk';
 
 let pki: Pki;
 let sim: RobotSimHandle;
@@ -336,7 +337,8 @@ describe('package upload', () => {
       statuses.push(r.code === 404 ? '404' : String((r.data as { status: string }).status));
       if (statuses.at(-1) === 'done' || statuses.at(-1) === 'error') break;
     }
-    expect(statuses).toEqual(['404', 'running', 'running', size === 0 ? 'error' : 'done']);
+    // these bytes are no package: the robot checks what it receives and refuses them
+    expect(statuses).toEqual(['404', 'running', 'running', 'error']);
     expect(t.uploads.map((u) => u.stage)).toContain('session-done');
 
     // no longer subscribed: a down message published now reaches another subscriber but not this client
@@ -356,6 +358,25 @@ describe('package upload', () => {
     await new Promise((r) => setTimeout(r, 100));
     off();
     expect(seen).toBe(0);
+  });
+
+  it('installs a real package, and follows a plan for the next upload', async () => {
+    const t = connectTo(k7);
+    await t.client.waitConnected(5000);
+    const data = fixture('k7-basic').build();
+    const sid = await t.client.uploadRpk({ data, filename: 'k7-basic.rpk' });
+    let last: { status?: string } = {};
+    for (let i = 0; i < 10 && last.status !== 'done'; i++)
+      last = (await t.client.callOrvane('orvane.package.install.status', { session_id: sid })).data as typeof last;
+    expect(last).toMatchObject({ status: 'done' });
+    expect([...k7.state.packages.values()].find((p) => p.name === 'welcome_wave')).toMatchObject({ version: '1.2.0', size: data.length });
+
+    k7.planInstall({ uploadError: '存储空间不足' });
+    await expect(t.client.uploadRpk({ data, filename: 'again.rpk' })).rejects.toThrow('机器人网关(app_proxy)返回上传错误：存储空间不足');
+    k7.planInstall({ receiptWithoutSession: true });
+    await expect(t.client.uploadRpk({ data, filename: 'again.rpk' })).resolves.toMatch(/^orv-/);
+    k7.planInstall({ noReceipt: true });
+    await expect(t.client.uploadRpk({ data, filename: 'again.rpk', readyTimeout: 0.3 })).rejects.toThrow('等待 Orvane 上传回执超时');
   });
 
   it('fails with the gateway error when the checksum does not match', async () => {

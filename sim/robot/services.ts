@@ -3,6 +3,7 @@
 // answers (code, data); the table is a plain map, so a test or a richer model can replace or add
 // a service with `table.set(name, handler)`.
 import { randomUUID } from 'node:crypto';
+import { installStatusReply } from './install-plan';
 import { sleep, timers } from '../../common/timers';
 import { addPicture, type Refusal, type RobotState, type TaskRecord } from './state';
 
@@ -379,16 +380,7 @@ function gatewayServices(): Array<[string, ServiceHandler]> {
         const id = String(payload.session_id ?? '');
         const inst = robot.installs.get(id);
         if (!inst) return { code: 404, data: { message: `session ${id} not found` } };
-        inst.polls += 1;
-        if (inst.unknownPolls > 0) {
-          inst.unknownPolls -= 1;
-          return { code: 404, data: { message: `session ${id} not registered yet` } };
-        }
-        if (inst.runningPolls > 0) {
-          inst.runningPolls -= 1;
-          return { code: 200, data: { session_id: id, status: 'running', message: '安装中' } };
-        }
-        return { code: 200, data: { session_id: id, status: inst.outcome, message: inst.message } };
+        return installStatusReply(inst, id);
       },
     ],
   ];

@@ -128,6 +128,8 @@ export interface PackageRecord {
   filename: string;
   size: number;
   md5: string;
+  /** From the package's manifest. */
+  version?: string;
   installed_at: number;
   kind: 'rpk' | 'script';
   script?: string;
@@ -142,8 +144,16 @@ export interface InstallRecord {
   /** Polls answered "running" before the terminal status. */
   runningPolls: number;
   outcome: 'done' | 'error';
-  message: string;
+  /** Absent: the terminal reply carries no message. */
+  message?: string;
   polls: number;
+  /** Messages of the running replies, in order; the last repeats. */
+  progress?: string[];
+  runningSeen?: number;
+  /** Running for ever. */
+  never?: boolean;
+  /** Status replies carry no data. */
+  replyWithoutData?: boolean;
 }
 
 export interface RobotState {

@@ -381,6 +381,16 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     { flush: 'sync' },
   );
 
+  // Telemetry of a link that is gone would read as current.
+  watch(
+    () => orvane.connected,
+    (up) => {
+      if (up) return;
+      robotState.value = null;
+      heartbeat.value = null;
+    },
+  );
+
   function beginPostureRun(tag: string): PostureRun & { error: string | null } {
     const run = postureRuns.begin();
     const epoch = orvane.linkEpoch;

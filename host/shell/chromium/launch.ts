@@ -19,6 +19,7 @@ import { BROWSER_SETTING, findBrowser } from './browser';
 import { pickFolderWithSystemDialog } from './folder-picker';
 import type { PageWindow } from './page-types';
 import { DELIVER_FUNCTION, INVOKE_BINDING, RELEASE_FLAG, pageBridgeScript } from './page-bridge';
+import { STAGE_OPERATION, StagedBytes } from './staged-bytes';
 import { decodeWire, encodeWire, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
 export const APP_ORIGIN = 'https://app.daxel.invalid';
@@ -273,13 +274,22 @@ async function wireConsole(
     if (host.quit.requestQuit(quitAgain)) void closeWindow().then(shutdown);
   };
 
+  // byte arrays above the pipe's message limit arrive in pieces first (staged-bytes.ts)
+  const staged = new StagedBytes();
   await context.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
     if (!isMainFrameCall(source, page)) {
       log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)} (${source.frame.url()})`);
       return { ok: false, error: { message: '拒绝访问：调用方不是主窗口' } };
     }
+    if (op === STAGE_OPERATION) {
+      try {
+        return { ok: true, value: staged.accept((decodeWire(args) as unknown[])?.[0]) };
+      } catch (err) {
+        return { ok: false, error: serializeError(err) };
+      }
+    }
     try {
-      const value = await ctx.registry.invoke(op, decodeWire(args));
+      const value = await ctx.registry.invoke(op, staged.resolve(decodeWire(args)));
       const bytes = wireByteCount(value);
       if (bytes > MAX_WIRE_BYTES) {
         log.error(`[host-bridge] ${String(op)} 的结果过大，未送往页面：${bytes} 字节`);

@@ -2,6 +2,7 @@
 // `window.HostBridge` over the exposed binding. The functions here are serialised
 // into the script text, so they must not refer to anything outside themselves.
 import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge, type InvokeReply } from '../../../common/bridge';
+import { MAX_STAGED_ARRAY, STAGED_TAG, STAGE_OPERATION, STAGE_PIECE_BYTES } from './staged-bytes';
 import type { PageElement, PageWindow } from './page-types';
 import { BYTES_TAG, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
@@ -19,6 +20,8 @@ export interface PageBridgeSetup {
   deliverFunction: string;
   releaseFlag: string;
   maxBytes: number;
+  /** How arrays above `maxBytes` cross: in pieces staged by the host (staged-bytes.ts). */
+  stage: { op: string; tag: string; pieceBytes: number; maxArray: number };
 }
 
 type BuildFn = typeof buildHostBridge;
@@ -78,13 +81,55 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
     return v;
   };
 
+  const asBytes = (v: unknown): Uint8Array | null =>
+    v instanceof Uint8Array
+      ? v
+      : v instanceof ArrayBuffer
+        ? new Uint8Array(v)
+        : ArrayBuffer.isView(v)
+          ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
+          : null;
+  // Each big array goes ahead in pieces; the call then carries a reference in its place.
+  const stage = async (v: unknown): Promise<unknown> => {
+    const b = asBytes(v);
+    if (b) {
+      const { op, tag: stagedTag, pieceBytes, maxArray } = setup.stage;
+      if (b.length <= pieceBytes) return v;
+      if (b.length > maxArray) throw new Error(wire.tooLarge(b.length, maxArray));
+      const id = `stage-${crypto.randomUUID()}`;
+      const total = Math.ceil(b.length / pieceBytes);
+      for (let index = 0; index < total; index++) {
+        const piece = { id, index, total, size: b.length, bytes: b.subarray(index * pieceBytes, (index + 1) * pieceBytes) };
+        const r = await binding(op, encode([piece]));
+        if (!r || !r.ok) throw new Error((r && r.error && r.error.message) || '主进程无应答');
+      }
+      return { [stagedTag]: id };
+    }
+    if (Array.isArray(v)) {
+      const out: unknown[] = [];
+      for (const x of v) out.push(await stage(x));
+      return out;
+    }
+    if (v && typeof v === 'object' && !(v instanceof Date)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) out[k] = await stage(x);
+      return out;
+    }
+    return v;
+  };
+
   const listeners = new Map<string, Set<(record: unknown) => void>>();
   const transport = {
     invoke: async (op: string, args: unknown[]) => {
+      let sent: unknown = args;
+      let bytes = wire.byteCount(args);
+      if (bytes > setup.maxBytes) {
+        sent = await stage(args);
+        bytes = wire.byteCount(sent);
+      }
       // the automation pipe would drop a message this big, and the console with it
-      const bytes = wire.byteCount(args);
       if (bytes > setup.maxBytes) throw new Error(wire.tooLarge(bytes, setup.maxBytes));
-      const reply = await binding(op, encode(args));
+      const reply = await binding(op, encode(sent));
       if (reply && reply.ok) return decode(reply.value);
       const info = (reply && reply.error) || { message: '主进程无应答' };
       const err = new Error(info.message) as Error & { code?: string };
@@ -179,6 +224,7 @@ export function pageBridgeScript(origin: string, config: Record<string, string>)
     deliverFunction: DELIVER_FUNCTION,
     releaseFlag: RELEASE_FLAG,
     maxBytes: MAX_WIRE_BYTES,
+    stage: { op: STAGE_OPERATION, tag: STAGED_TAG, pieceBytes: STAGE_PIECE_BYTES, maxArray: MAX_STAGED_ARRAY },
   };
   // __name: the TypeScript loaders may wrap functions with a naming helper that only
   // exists in the module they were compiled in.
