@@ -1,7 +1,16 @@
 // How a robot's firmware words its album: the list's field name, whether items carry a path,
 // how picture bytes are sent, and which paging names it reads. Robots in the field differ in
 // all of these; a test picks one to see that the console reads it.
-import type { RobotState } from './state';
+
+/** The fields of a stored picture the album replies are made of. */
+export interface AlbumPicture {
+  id: string;
+  name: string;
+  path: string;
+  thumbnailPath: string;
+  createdAt: number;
+  bytes: Uint8Array;
+}
 
 export type PictureDataForm = 'base64' | 'base64url' | 'dataUrl' | 'bytes' | 'tooShort';
 
@@ -22,7 +31,7 @@ export const DEFAULT_ALBUM_DIALECT: AlbumDialect = {
   lenientPaging: false,
 };
 
-export function dialectOf(robot: RobotState): AlbumDialect {
+export function dialectOf(robot: { album?: Partial<AlbumDialect> }): AlbumDialect {
   return { ...DEFAULT_ALBUM_DIALECT, ...robot.album };
 }
 
@@ -31,7 +40,7 @@ export function pageSizeOf(payload: Record<string, unknown>, dialect: AlbumDiale
   return payload.page_size ?? (dialect.lenientPaging ? payload.pageSize : undefined);
 }
 
-export function listItem(p: RobotState['pictures'][number], dialect: AlbumDialect): Record<string, unknown> {
+export function listItem(p: AlbumPicture, dialect: AlbumDialect): Record<string, unknown> {
   const item: Record<string, unknown> = {
     picture_id: p.id,
     picture_name: p.name,
