@@ -1,0 +1,181 @@
+// Live video, photos and the album end to end: the built UI in Chromium through the real host
+// and its relays, against the simulated robots, their cameras and their file service.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { StartedConsole } from './fixtures/console';
+import { connectRobot, G5, K7, logLines, openConsole, signIn, toastsOf, useWorld, waitForLog, waitForToast } from './fixtures/world';
+import {
+  expectFramesAdvance,
+  ffmpegPidsOf,
+  overlay,
+  statusLine,
+  timerCounts,
+  timerCounterScript,
+  waitForStatusLine,
+  watchFrames,
+} from './fixtures/video/player';
+
+const world = useWorld();
+
+const goTo = (page: Page, route: string) => page.evaluate((r) => (location.hash = `#${r}`), route);
+const linkUp = (page: Page) => expect.poll(() => page.getByTestId('link-status').textContent(), { timeout: 20_000 }).toContain('已连接');
+
+/** Runs a flow and, when it fails, prints the lines of the connection log that tell why. */
+async function explained(page: Page, flow: () => Promise<void>): Promise<void> {
+  try {
+    await flow();
+  } catch (err) {
+    if (!page.isClosed()) console.log((await logLines(page)).filter((l) => /PHOTO|DTOKEN|RTSP/.test(l)).join('\n'));
+    throw err;
+  }
+}
+
+async function savedPhotoPath(page: Page): Promise<string> {
+  const handle = await page.waitForFunction(
+    () => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).find((t) => t.startsWith('照片已保存至：')) ?? null,
+    null,
+    { timeout: 20_000, polling: 100 },
+  );
+  return String(await handle.jsonValue()).replace(/^照片已保存至：/, '');
+}
+
+async function leaveAndCount(c: StartedConsole): Promise<{ intervals: number; timeouts: number }> {
+  await goTo(c.page, '/skill');
+  await expect.poll(() => ffmpegPidsOf(c.userDataDir).length, { timeout: 10_000 }).toBe(0);
+  // the toast's own timer and the like run out first
+  await c.page.waitForTimeout(3000);
+  return timerCounts(c.page);
+}
+
+describe('live video end to end', () => {
+  it('K7: cancel, H.264 over HLS, leaving the page, a dead stream, photo and album', async (test) => {
+    const c = await openConsole(world(), test);
+    const page = c.page;
+    const robot = world().robots.robot(K7);
+    await page.evaluate(timerCounterScript());
+    await signIn(world(), c);
+    await connectRobot(world(), c, K7);
+    await explained(page, async () => {
+      const away = await leaveAndCount(c);
+      await goTo(page, '/sim');
+      await page.getByTestId('player-box').waitFor();
+
+      // a second press while starting cancels: the host drops the start, no ffmpeg stays
+      await page.getByTestId('player-live').click();
+      await page.getByTestId('player-live').click();
+      await waitForToast(page, '已取消视频启动');
+      expect(await statusLine(page)).toBe('尚未获取图像');
+      await expect.poll(() => ffmpegPidsOf(c.userDataDir).length, { timeout: 10_000 }).toBe(0);
+
+      // live: moving frames, the overlay with the latency read off the picture
+      await page.getByTestId('player-live').click();
+      await waitForStatusLine(page, 'HLS 播放中');
+      await watchFrames(page);
+      await expectFramesAdvance(page);
+      await expect.poll(() => overlay(page), { timeout: 10_000 }).toMatch(/^延时 \d+ ms · 端到端实测 \| 640×360 \| \d+\.\d Mbps$/);
+      expect(await page.getByTestId('video-mode-badge').textContent()).toBe('HLS');
+
+      // leaving while it plays stops the relay and everything the page ran; a second visit plays again
+      expect(await leaveAndCount(c)).toEqual(away);
+      await goTo(page, '/sim');
+      await page.getByTestId('player-live').click();
+      await waitForStatusLine(page, 'HLS 播放中');
+      await watchFrames(page);
+      await expectFramesAdvance(page);
+      // one subscription to the host's video log: the host's line of this start is in the log once
+      const starts = (await logLines(page)).filter((l) => l.includes('[rtsp:mediamtx info] startStream 入参'));
+      const last = starts.at(-1)!;
+      expect(starts.filter((l) => l === last)).toHaveLength(1);
+
+      // the camera goes: the picture leaves "playing"; once it is back, a press plays again
+      await robot.rtsp!.stop();
+      await expect.poll(() => statusLine(page), { timeout: 40_000 }).toMatch(/^播放错误：/);
+      await robot.rtsp!.start();
+      await page.getByTestId('player-live').click();
+      await waitForStatusLine(page, 'HLS 播放中');
+
+      // a photo while live stops the video and saves exactly the robot's picture
+      const before = robot.state.pictures.length;
+      await page.getByTestId('player-photo-button').click();
+      await waitForStatusLine(page, '已展示最新照片', 20_000);
+      expect(await page.locator('[data-testid="player-video"]').count()).toBe(0);
+      await expect.poll(() => ffmpegPidsOf(c.userDataDir).length, { timeout: 10_000 }).toBe(0);
+      const saved = await savedPhotoPath(page);
+      expect(path.basename(saved)).toMatch(/^photo_\d{8}_\d{6}\.jpg$/);
+      const newestFirst = () => [...robot.state.pictures].sort((a, b) => b.createdAt - a.createdAt);
+      expect(robot.state.pictures.length).toBe(before + 1);
+      expect(Buffer.from(fs.readFileSync(saved)).equals(Buffer.from(newestFirst()[0].bytes))).toBe(true);
+
+      // the album: newest first; a refused download renews the token once; a dead file service falls back
+      await page.getByTestId('player-album').click();
+      const rows = page.locator('[data-testid^="album-row-"]');
+      await rows.first().waitFor();
+      expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(
+        newestFirst().map((p) => `album-row-${p.id}`),
+      );
+      robot.files!.refuse401 = 1;
+      await rows.nth(1).click();
+      await page.getByTestId('album-picture').waitFor();
+      await waitForLog(page, '[PHOTO] HTTP 401：疑似设备 token 失效，重新申请设备 token 后重试（仅 1 次）');
+      await waitForLog(page, '[PHOTO] HTTP 下载图片成功');
+      const renewals = (await logLines(page)).filter((l) => l.includes('[DTOKEN] 设备 token 获取成功')).length;
+      expect(renewals).toBe(2); // the connection's own, and the one renewal
+
+      robot.files!.down = true;
+      await rows.nth(0).click();
+      await waitForLog(page, '[PHOTO] MQTT GetPicture 成功');
+      await page.getByTestId('album-picture').waitFor();
+      robot.files!.down = false;
+      expect(await toastsOf(page)).not.toContain('拍照指令已下发，但未取到最新图片，请打开相册查看');
+    });
+  });
+
+  it('G5: the MPEG-TS camera through the reassembly, its return without a click, and link loss', async (test) => {
+    const c = await openConsole(world(), test);
+    const page = c.page;
+    const robot = world().robots.robot(G5);
+    await signIn(world(), c);
+    await connectRobot(world(), c, G5);
+    await explained(page, async () => {
+      await page.getByTestId('player-live').click();
+      await waitForStatusLine(page, 'HLS 播放中');
+      await watchFrames(page);
+      await expectFramesAdvance(page);
+      const camera = robot.rtsp!.camera('head_stereo_left');
+      expect(camera.stats.lastHadToken).toBe(true);
+
+      // the camera goes for 3 s: the host's reassembly reconnects within its retries
+      const plays = camera.stats.plays;
+      await robot.rtsp!.stop();
+      await page.waitForTimeout(3000);
+      await robot.rtsp!.start();
+      await expect.poll(() => camera.stats.plays, { timeout: 15_000 }).toBeGreaterThan(plays);
+      await expect
+        .poll(
+          () =>
+            expectFramesAdvance(page).then(
+              () => true,
+              () => false,
+            ),
+          { timeout: 30_000, interval: 500 },
+        )
+        .toBe(true);
+      expect(await statusLine(page)).toBe('HLS 播放中');
+
+      // a short loss of the link keeps the video; a long one stops it
+      await robot.stopBroker();
+      await page.waitForTimeout(800);
+      await robot.startBroker();
+      await linkUp(page);
+      await page.waitForTimeout(5000);
+      expect(await statusLine(page)).toBe('HLS 播放中');
+      await expectFramesAdvance(page);
+      await robot.stopBroker();
+      await waitForToast(page, '机器人连接已断开，实时视频已停止', 15_000);
+      expect(await statusLine(page)).toBe('尚未获取图像');
+      await expect.poll(() => ffmpegPidsOf(c.userDataDir).length, { timeout: 10_000 }).toBe(0);
+    });
+  });
+});
