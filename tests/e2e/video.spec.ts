@@ -1,9 +1,11 @@
 // Live video, photos and the album end to end: the built UI in Chromium through the real host
 // and its relays, against the simulated robots, their cameras and their file service.
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { STAND_IN_PATH } from '../../sim/mediamtx';
 import type { StartedConsole } from './fixtures/console';
 import { connectRobot, G5, K7, logLines, openConsole, signIn, toastsOf, useWorld, waitForLog, waitForToast } from './fixtures/world';
 import {
@@ -16,8 +18,6 @@ import {
   waitForStatusLine,
   watchFrames,
 } from './fixtures/video/player';
-
-const world = useWorld();
 
 const goTo = (page: Page, route: string) => page.evaluate((r) => (location.hash = `#${r}`), route);
 const linkUp = (page: Page) => expect.poll(() => page.getByTestId('link-status').textContent(), { timeout: 20_000 }).toContain('已连接');
@@ -50,6 +50,8 @@ async function leaveAndCount(c: StartedConsole): Promise<{ intervals: number; ti
 }
 
 describe('live video end to end', () => {
+  const world = useWorld();
+
   it('K7: cancel, H.264 over HLS, leaving the page, a dead stream, photo and album', async (test) => {
     const c = await openConsole(world(), test);
     const page = c.page;
@@ -179,3 +181,57 @@ describe('live video end to end', () => {
     });
   });
 });
+
+describe('live video over WebRTC', () => {
+  // a K7 camera that needs no token and a robot whose device token cannot be had: the relay
+  // goes through the media server, whose WHEP endpoint gives WebRTC
+  const world = useWorld({ cameras: { k7: { cameras: [{ name: 'head_monocular_centra', codec: 'h264', requireToken: false }] } } });
+
+  it('K7 through the media server: WebRTC plays; a refused WHEP offer falls back to HLS on the same stream', async (test) => {
+    const w = world();
+    w.cloud.failEndpoint('/content-server/api/v1/device/token', { code: 50001, msg: '服务繁忙', httpStatus: 500 });
+    const ports = { api: await freePort(), webrtc: await freePort(), hls: await freePort() };
+    const c = await openConsole(w, test, {
+      env: {
+        MEDIAMTX_PATH: STAND_IN_PATH,
+        MEDIAMTX_API_PORT: String(ports.api),
+        MEDIAMTX_WEBRTC_PORT: String(ports.webrtc),
+        MEDIAMTX_HLS_PORT: String(ports.hls),
+      },
+    });
+    const page = c.page;
+    await signIn(w, c);
+    await connectRobot(w, c, K7);
+    await explained(page, async () => {
+      await page.getByTestId('player-live').click();
+      await waitForStatusLine(page, 'WebRTC 播放中');
+      await watchFrames(page);
+      await expectFramesAdvance(page);
+      await expect.poll(() => overlay(page), { timeout: 10_000 }).toMatch(/^延时 \d+ ms · 端到端实测 \| 640×360 \| \d+\.\d Mbps$/);
+      expect(await page.getByTestId('video-mode-badge').textContent()).toBe('WebRTC');
+      await page.getByTestId('player-live').click();
+      await waitForStatusLine(page, '尚未获取图像');
+
+      // the media server refuses the next offer: the player plays the same stream's HLS
+      // (the host starts it in the console's data folder, where it reads its switches)
+      fs.writeFileSync(path.join(c.userDataDir, 'standin-switches.json'), JSON.stringify({ whepStatus: 500 }));
+      await page.getByTestId('player-live').click();
+      await waitForLog(page, '[RTSP] [rtsp] WebRTC 建立失败，回退 HLS：');
+      await waitForStatusLine(page, 'HLS 播放中');
+      await watchFrames(page);
+      await expectFramesAdvance(page);
+      const lines = await logLines(page);
+      const registered = lines.filter((l) => l.includes('[rtsp] 已注册流 id=')).at(-1)!;
+      const id = /id=(\S+)/.exec(registered)![1];
+      expect(lines.some((l) => l.includes(`[rtsp] 回退 HLS：http://127.0.0.1:${ports.hls}/${id}/index.m3u8`))).toBe(true);
+    });
+  });
+});
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
