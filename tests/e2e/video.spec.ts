@@ -125,11 +125,31 @@ describe('live video end to end', () => {
       const renewals = (await logLines(page)).filter((l) => l.includes('[DTOKEN] 设备 token 获取成功')).length;
       expect(renewals).toBe(2); // the connection's own, and the one renewal
 
+      // with the file service down the robot service gives the bytes, in whatever form the
+      // firmware sends them; each renders as the robot's own picture
       robot.files!.down = true;
-      await rows.nth(0).click();
+      const shown = () => page.getByTestId('album-picture').getAttribute('src');
+      for (const [i, form] of (['base64', 'base64url', 'dataUrl', 'bytes'] as const).entries()) {
+        robot.state.album = { pictureData: form };
+        await rows.nth(i % 2).click();
+        const bytes = newestFirst()[i % 2].bytes;
+        await expect.poll(shown, { timeout: 10_000 }).toBe(`data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`);
+        // the next click must not find the last picture still on screen
+        await rows.nth((i + 1) % 2).click();
+        await page.getByTestId('album-picture').waitFor();
+      }
       await waitForLog(page, '[PHOTO] MQTT GetPicture 成功');
-      await page.getByTestId('album-picture').waitFor();
+      // a firmware wording its list otherwise, without paths: listed all the same, read over the robot service
+      robot.state.album = { listField: 'photo_entries', withoutPath: true, pictureData: 'base64url' };
+      await page.keyboard.press('Escape');
+      await page.getByTestId('player-album').click();
+      await expect.poll(() => rows.count()).toBe(robot.state.pictures.length);
+      await rows.nth(0).click();
+      await expect
+        .poll(shown, { timeout: 10_000 })
+        .toBe(`data:image/jpeg;base64,${Buffer.from(newestFirst()[0].bytes).toString('base64')}`);
       robot.files!.down = false;
+      robot.state.album = undefined;
       expect(await toastsOf(page)).not.toContain('拍照指令已下发，但未取到最新图片，请打开相册查看');
     });
   });
