@@ -3,8 +3,8 @@
 // - glass to glass over HLS: the console's p50 against a bare hls.js page with the same
 //   settings on a playlist made by the same ffmpeg command, run directly on the camera and
 //   served statically (goal ≤ 1.1×); both watched at the same time for 60 s;
-// - glass to glass over WebRTC, when the media server stand-in is there: the console's p50
-//   against a bare RTCPeerConnection page on the same stand-in (goal ≤ 1.1×);
+// - glass to glass over WebRTC: the console's p50 against a bare RTCPeerConnection page on
+//   the same path of the media server stand-in at the same time (goal ≤ 1.1×);
 // - live press to "playing" against the start operation's own time plus the bare page's
 //   load-to-playing (goal ≤ 1.1×).
 //
@@ -12,12 +12,14 @@
 // DAXEL_BENCH_SECONDS shortens the latency runs)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser, launchConsole, type ConsoleHandle } from '../host/shell/chromium';
 import { createPki } from '../sim/pki';
+import { STAND_IN_PATH } from '../sim/mediamtx';
 import { K7_CAMERA } from '../sim/robot/camera';
 import { startSimulators, type SimulatorsHandle } from '../sim/run';
 import { REPO_ROOT } from '../tools/ui-build';
@@ -39,7 +41,7 @@ export interface LatencySide {
 export interface VideoPlayerBenchResult {
   seconds: number;
   hls: { console: LatencySide; bare: LatencySide; ratio: number };
-  webrtc: { console: LatencySide; bare: LatencySide; ratio: number } | { skipped: string };
+  webrtc: { console: LatencySide; bare: LatencySide; ratio: number };
   press: {
     /** Live press → the player's "playing", per run (ms). */
     consoleMs: number[];
@@ -61,6 +63,14 @@ function side(samples: number[], unreadable: number): LatencySide {
 function randomLoopback(): string {
   const b = () => 2 + Math.floor(Math.random() * 250);
   return `127.${b()}.${b()}.${b()}`;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 function buildUi(): string {
@@ -166,18 +176,32 @@ export async function runVideoPlayerBench(): Promise<VideoPlayerBenchResult> {
   let server: StaticServer | null = null;
   let ffmpeg: ChildProcess | null = null;
   try {
+    // no device token: the console relays through ffmpeg or the media server as the bench sets
+    // the backend, and the bare sides read the same camera without one
+    sims.cloud.failEndpoint('/content-server/api/v1/device/token', { code: 50001, msg: '服务繁忙', httpStatus: 500 });
+    const mtx = { api: await freePort(), webrtc: await freePort(), hls: await freePort() };
     handle = await launchConsole({
       userDataDir,
       headless: true,
       quiet: true,
       distRoot,
       downloadsDir: path.join(userDataDir, 'Downloads'),
-      env: { DAXEL_API_BASE: sims.apiBase, ORVANE_CA_PATH: sims.caPath, ORVANE_HTTP_FILE_PORT: String(filePort) },
+      env: {
+        DAXEL_API_BASE: sims.apiBase,
+        ORVANE_CA_PATH: sims.caPath,
+        ORVANE_HTTP_FILE_PORT: String(filePort),
+        MEDIAMTX_PATH: STAND_IN_PATH,
+        MEDIAMTX_API_PORT: String(mtx.api),
+        MEDIAMTX_WEBRTC_PORT: String(mtx.webrtc),
+        MEDIAMTX_HLS_PORT: String(mtx.hls),
+      },
     });
     const page = handle.page;
     await signInAndConnect(page, sims, '13800000009');
     await page.getByTestId('player-box').waitFor();
     const cameraUrl = `rtsp://${ip}:2554/live_${K7_CAMERA}`;
+    const setBackend = (b: 'ffmpeg' | 'mediamtx') => page.evaluate((x) => window.HostBridge!.rtsp.setBackend(x), b);
+    await setBackend('ffmpeg');
 
     // the reference: the host's ffmpeg command straight on the camera, served statically
     ffmpeg = directFfmpeg(cameraUrl, refDir);
@@ -235,13 +259,43 @@ export async function runVideoPlayerBench(): Promise<VideoPlayerBenchResult> {
     const hls = { console: side(c.samples, c.unreadable), bare: side(b.samples, b.unreadable), ratio: 0 };
     hls.ratio = hls.console.p50 / hls.bare.p50;
 
+    // stopped before the other backend starts, or this relay would hold the camera's bandwidth
+    await page.getByTestId('player-live').click();
+    await waitFor('停止', async () => (await playerStatus(page)) === 'idle');
+    ffmpeg.kill('SIGTERM');
+    ffmpeg = null;
+
+    // glass to glass over WebRTC through the media server stand-in: the console and a bare
+    // peer connection on the same path at the same time
+    await setBackend('mediamtx');
+    await page.getByTestId('player-live').click();
+    await waitFor('WebRTC 播放中', async () => (await page.getByTestId('player-status').textContent()) === 'WebRTC 播放中');
+    const id = await waitFor('流 id', async () => {
+      const text = await page.locator('[data-testid="connection-log-lines"] li.line .text').allTextContents();
+      return /已注册流 id=(\S+)/.exec(text.filter((t) => t.includes('已注册流 id=')).at(-1) ?? '')?.[1] ?? null;
+    });
+    const whepPage = await browser.newPage();
+    await whepPage.goto(`${server.url}/bare-whep.html?${new URLSearchParams({ whep: `http://127.0.0.1:${mtx.webrtc}/${id}/whep` })}`);
+    await whepPage.waitForFunction(() => {
+      const v = document.querySelector('video');
+      return (!!v && !v.paused && v.readyState >= 3) || !!(window as unknown as { __whepError?: string }).__whepError;
+    });
+    const whepError = await whepPage.evaluate(() => (window as unknown as { __whepError?: string }).__whepError ?? null);
+    if (whepError) throw new Error(`[bench video] 裸 WHEP 页面失败：${whepError}`);
+    await startSampler(whepPage, 'video');
+    await resetReadings(page);
+    await sleep(3000);
+    await resetReadings(page);
+    await resetReadings(whepPage);
+    await sleep(seconds * 1000);
+    const wc = await readings(page);
+    const wb = await readings(whepPage);
+    await whepPage.close();
+    const webrtc = { console: side(wc.samples, wc.unreadable), bare: side(wb.samples, wb.unreadable), ratio: 0 };
+    webrtc.ratio = webrtc.console.p50 / webrtc.bare.p50;
+
     const pressRatio = median(consoleMs) / (median(startMs) + median(bareLoadMs));
-    return {
-      seconds,
-      hls,
-      webrtc: { skipped: '没有媒体服务器替身（MEDIAMTX_PATH）：WebRTC 对比未运行' },
-      press: { consoleMs, startMs, bareLoadMs, ratio: pressRatio },
-    };
+    return { seconds, hls, webrtc, press: { consoleMs, startMs, bareLoadMs, ratio: pressRatio } };
   } finally {
     ffmpeg?.kill('SIGTERM');
     await browser?.close().catch(() => undefined);
@@ -263,13 +317,10 @@ export function printVideoPlayerBench(r: VideoPlayerBenchResult): void {
   console.log(line('console', r.hls.console));
   console.log(line('bare hls.js', r.hls.bare));
   console.log(`  ratio ${verdict(r.hls.ratio, LATENCY_GOAL)}`);
-  if ('skipped' in r.webrtc) console.log(`[bench video] WebRTC: ${r.webrtc.skipped}`);
-  else {
-    console.log(`[bench video] glass to glass over WebRTC:`);
-    console.log(line('console', r.webrtc.console));
-    console.log(line('bare RTCPeerConnection', r.webrtc.bare));
-    console.log(`  ratio ${verdict(r.webrtc.ratio, LATENCY_GOAL)}`);
-  }
+  console.log(`[bench video] glass to glass over WebRTC (media server stand-in), ${r.seconds} s side by side:`);
+  console.log(line('console', r.webrtc.console));
+  console.log(line('bare RTCPeerConnection', r.webrtc.bare));
+  console.log(`  ratio ${verdict(r.webrtc.ratio, LATENCY_GOAL)}`);
   const p = r.press;
   console.log(
     `[bench video] live press → playing: console ${ms(median(p.consoleMs))} vs start ${ms(median(p.startMs))} + bare load ${ms(median(p.bareLoadMs))}`,
