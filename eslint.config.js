@@ -79,6 +79,16 @@ export default tseslint.config(
     ),
   },
   {
+    // test code may use the simulators (one run-time PKI for every test); product code may not
+    files: ['host/**/*.test.ts', 'host/**/test/**'],
+    ignores: ['host/shell/electron/**'],
+    rules: noImport(
+      ['electron', '**/ui/**'],
+      'only the Electron shell imports electron; the host never imports ui',
+      String.raw`/^electron$|(^|\/)ui\//`,
+    ),
+  },
+  {
     files: ['host/shell/electron/**'],
     rules: noImport(['**/ui/**', '**/sim/**'], 'the host never imports ui or sim', String.raw`/(^|\/)(ui|sim)\//`),
   },
