@@ -48,6 +48,20 @@ export default tseslint.config(
       String.raw`/^(electron|node:.*)$|(^|\/)(host|sim)\//`,
     ),
   },
+  // ui/sim is a UI feature (the 3D view) while sim/ holds the simulators; an import path alone
+  // does not tell them apart, so from each depth below ui/ the simulators are named by their
+  // place relative to it.
+  ...Array.from({ length: 6 }, (_, depth) => {
+    const up = '../'.repeat(depth + 1);
+    return {
+      files: [`ui/${'*/'.repeat(depth)}*`],
+      rules: noImport(
+        ['**/host/**', `${up}sim/**`, 'electron', 'node:*'],
+        'the UI reaches the host only through HostBridge',
+        String.raw`/^(electron|node:.*)$|(^|\/)host\/|^${'\\.\\.\\/'.repeat(depth + 1)}sim\//`,
+      ),
+    };
+  }),
   {
     files: ['host/**'],
     ignores: ['host/shell/electron/**'],

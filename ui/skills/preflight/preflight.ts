@@ -32,9 +32,9 @@ export interface JointLimit {
 
 /** The joint trajectory as the checker reads it (the 3D view's trajectory record). */
 export interface CheckedTrajectory {
-  joints: string[];
-  times: number[];
-  frames: number[][];
+  joints: readonly string[];
+  times: readonly number[];
+  frames: ReadonlyArray<readonly number[]>;
 }
 
 export interface PreflightDeps {
