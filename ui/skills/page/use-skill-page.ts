@@ -8,7 +8,6 @@ import 'element-plus/theme-chalk/el-message-box.css';
 import { commandModelOf, type RobotModel } from '../../../common/robot';
 import { createRunScope } from '../../../common/run-scope';
 import { timers } from '../../../common/timers';
-import { graphFor } from '../../control/planner';
 import { resourceCandidates } from '../../control/resources';
 import { useOrvaneMotionStore } from '../../control/motion-store';
 import { userMessage } from '../../core/replies';
@@ -19,10 +18,11 @@ import { modelFor } from '../../sim/models';
 import { emptyPresetIndex, indexResourceUrl, loadPresetIndex } from '../../sim/preset-index';
 import { parseTrajectory } from '../../sim/trajectory';
 import { HUB_DEPS, defaultHubDeps } from '../hub-deps';
-import type { ImportEvent } from '../import/ImportSkillDialog.vue';
+import type { ImportEvent } from '../import/import-event';
 import { shippedCatalogues } from '../matching/catalogues';
 import { matchPresetActions } from '../matching/matcher';
 import { readSkillPackage } from '../package/reader';
+import { postureNames } from '../preflight/postures';
 import { failConfirmText, runPreflight, urdfJointLimits, type JointLimit, type PreflightReport } from '../preflight/preflight';
 import { publishRequest, type SubmittedRecord, type UploadStatus } from '../publish/publish-form';
 import { createBackgroundUploads, uploadSkillFile } from '../publish/uploads';
@@ -50,16 +50,6 @@ async function fetchText(candidates: string[]): Promise<string> {
     }
   }
   throw last instanceof Error ? last : new Error(String(last));
-}
-
-export function postureNames(model: RobotModel): Set<string> {
-  const g = graphFor(model);
-  const out = new Set<string>([...g.bridges, ...g.followUps.keys(), ...g.followUps.values()]);
-  for (const [from, to] of g.rules) {
-    out.add(from);
-    for (const t of to) out.add(t);
-  }
-  return out;
 }
 
 export function useSkillPage() {
