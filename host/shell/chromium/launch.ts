@@ -19,6 +19,7 @@ import { BROWSER_SETTING, findBrowser } from './browser';
 import { pickFolderWithSystemDialog } from './folder-picker';
 import type { PageWindow } from './page-types';
 import { DELIVER_FUNCTION, INVOKE_BINDING, RELEASE_FLAG, pageBridgeScript } from './page-bridge';
+import { ByteDrop, DROP_OPERATION } from './byte-drop';
 import { STAGE_OPERATION, StagedBytes } from './staged-bytes';
 import { decodeWire, encodeWire, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
@@ -240,6 +241,9 @@ async function wireConsole(
     endedUnexpectedly = true;
     log.error('[chromium-shell] 浏览器意外退出（崩溃或被结束），控制台随之结束');
   };
+  // byte arrays above the pipe's message limit arrive by the loopback drop or in pieces first
+  const staged = new StagedBytes();
+  const drop = new ByteDrop(staged, APP_ORIGIN);
   const shutdown = (): Promise<void> => {
     shuttingDown ??= (async () => {
       // the browser may have gone on its own (crash, killed): the quit hooks still run
@@ -249,6 +253,7 @@ async function wireConsole(
       }
       await host.quit.hooksSettled();
       await context.close().catch(() => undefined);
+      await drop.close();
       await host.runExitHooks();
       trace.push('host-closed');
       resolveClosed();
@@ -274,16 +279,16 @@ async function wireConsole(
     if (host.quit.requestQuit(quitAgain)) void closeWindow().then(shutdown);
   };
 
-  // byte arrays above the pipe's message limit arrive in pieces first (staged-bytes.ts)
-  const staged = new StagedBytes();
+  await drop.start();
   await context.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
     if (!isMainFrameCall(source, page)) {
       log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)} (${source.frame.url()})`);
       return { ok: false, error: { message: '拒绝访问：调用方不是主窗口' } };
     }
-    if (op === STAGE_OPERATION) {
+    if (op === STAGE_OPERATION || op === DROP_OPERATION) {
       try {
-        return { ok: true, value: staged.accept((decodeWire(args) as unknown[])?.[0]) };
+        const arg = (decodeWire(args) as unknown[])?.[0];
+        return { ok: true, value: op === DROP_OPERATION ? drop.issue(arg) : staged.accept(arg) };
       } catch (err) {
         return { ok: false, error: serializeError(err) };
       }
