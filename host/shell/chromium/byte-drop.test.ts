@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import type { Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ByteDrop } from './byte-drop';
 import { STAGED_TAG, StagedBytes } from './staged-bytes';
 
@@ -14,7 +14,6 @@ afterEach(async () => {
 async function setup() {
   const staged = new StagedBytes();
   const drop = new ByteDrop(staged, ORIGIN);
-  await drop.start();
   drops.push(drop);
   return { staged, drop };
 }
@@ -72,7 +71,7 @@ describe('byte drop', () => {
   it('takes the bytes of one ticket from the console page, once, and stages them for the call', async () => {
     const { staged, drop } = await setup();
     const bytes = randomBytes(300_000);
-    const t = drop.issue({ size: bytes.length });
+    const t = await drop.issue({ size: bytes.length });
     // sent as two fragments, with a ping between them
     const a = frame(bytes.subarray(0, 100_000));
     a[0] = 0x02; // not final
@@ -82,7 +81,12 @@ describe('byte drop', () => {
     const [arg] = staged.resolve([{ data: { [STAGED_TAG]: t.id } }]) as Array<{ data: Uint8Array }>;
     expect(Buffer.from(arg.data).equals(bytes)).toBe(true);
     // the ticket is gone, and so are the bytes once taken
-    expect((await send(t.url, [frame(bytes)])).status).toBe(403);
+    expect(
+      await send(t.url, [frame(bytes)]).then(
+        (r) => r.status,
+        () => 'port closed',
+      ),
+    ).not.toBe(101);
     expect(() => staged.resolve([{ [STAGED_TAG]: t.id }])).toThrow('不完整');
   });
 
@@ -91,19 +95,28 @@ describe('byte drop', () => {
     ['no ticket', (url: string) => send(url.replace(/drop-[0-9a-f]+$/, `drop-${'0'.repeat(64)}`), [frame(new Uint8Array(4))])],
   ])('refuses %s', async (_what, attempt) => {
     const { drop } = await setup();
-    const t = drop.issue({ size: 4 });
+    const t = await drop.issue({ size: 4 });
     expect((await attempt(t.url)).status).toBe(403);
+  });
+
+  it('listens only while a ticket is out', async () => {
+    const { drop } = await setup();
+    const t = await drop.issue({ size: 3 });
+    expect(await send(t.url, [frame(new Uint8Array([1, 2, 3]))])).toEqual({ status: 101, reply: 'ok' });
+    await vi.waitFor(async () =>
+      expect(await send(t.url, [frame(new Uint8Array(3))]).catch((e: Error) => e.message)).toMatch(/ECONNREFUSED/),
+    );
   });
 
   it('says no to more bytes than announced and stages nothing', async () => {
     const { staged, drop } = await setup();
-    const t = drop.issue({ size: 10 });
+    const t = await drop.issue({ size: 10 });
     expect(await send(t.url, [frame(new Uint8Array(20))])).toEqual({ status: 101, reply: 'error' });
     expect(staged.size).toBe(0);
   });
 
   it.each([[{ size: -1 }], [{ size: 1.5 }], [{}], [null]])('refuses a ticket for %j', async (args) => {
     const { drop } = await setup();
-    expect(() => drop.issue(args)).toThrow('分片传输参数无效');
+    await expect(drop.issue(args)).rejects.toThrow('分片传输参数无效');
   });
 });

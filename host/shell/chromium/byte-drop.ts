@@ -2,10 +2,10 @@
 // the bridge) for a one-time address and sends the bytes there over a WebSocket (RFC 6455),
 // then makes its call with a reference. A WebSocket, because the browser library intercepts
 // every HTTP request of the window and would carry a posted body through the pipe after all.
-// The listener is on the loopback address only and takes nothing but bytes: each address
-// carries a random 256-bit token that the host handed to its own page, takes one message of
-// the announced size from the console's origin, and lapses after a while. It offers no host
-// operation.
+// The listener is on the loopback address only, and only while a ticket is out: the console
+// listens on no port at rest. It takes nothing but bytes: each address carries a random 256-bit
+// token that the host handed to its own page, takes one message of the announced size from the
+// console's origin, and lapses after a while. It offers no host operation.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -17,7 +17,7 @@ const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 interface Ticket {
   size: number;
-  issued: number;
+  lapse: unknown;
 }
 
 export interface DropTicket {
@@ -131,7 +131,7 @@ export class ByteDrop {
     private readonly origin: string,
   ) {}
 
-  async start(): Promise<void> {
+  private async listen(): Promise<void> {
     if (this.server) return;
     const server = createServer((_req, res) => {
       res.writeHead(404);
@@ -149,15 +149,39 @@ export class ByteDrop {
     this.base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 
+  /** With no ticket out and no transfer running, the port is closed again. */
+  private closeWhenIdle(): void {
+    if (this.tickets.size === 0 && this.sockets.size === 0) void this.stopListening();
+  }
+
+  private async stopListening(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  private forget(id: string): void {
+    const t = this.tickets.get(id);
+    if (!t) return;
+    timers.clearTimeout(t.lapse);
+    this.tickets.delete(id);
+  }
+
   /** A one-time address for `size` bytes; the bytes become the staged array `id`. */
-  issue(args: unknown): DropTicket {
+  async issue(args: unknown): Promise<DropTicket> {
     const size = (args as { size?: unknown } | null)?.size;
     if (!Number.isInteger(size) || (size as number) < 0 || (size as number) > MAX_STAGED_ARRAY) throw new Error('分片传输参数无效');
-    if (!this.server) throw new Error('字节通道未启动');
-    const now = timers.now();
-    for (const [id, t] of this.tickets) if (now - t.issued > STAGE_IDLE_MS) this.tickets.delete(id);
+    await this.listen();
     const id = `drop-${randomBytes(32).toString('hex')}`;
-    this.tickets.set(id, { size: size as number, issued: now });
+    const lapse = timers.setTimeout(() => {
+      this.forget(id);
+      this.closeWhenIdle();
+    }, STAGE_IDLE_MS);
+    this.tickets.set(id, { size: size as number, lapse });
     return { id, url: `${this.base}/drop/${id}` };
   }
 
@@ -171,10 +195,13 @@ export class ByteDrop {
       return;
     }
     const id = m[1];
-    this.tickets.delete(id);
+    this.forget(id);
     this.sockets.add(socket);
     socket.setNoDelay(true);
-    socket.on('close', () => this.sockets.delete(socket));
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      this.closeWhenIdle();
+    });
     socket.on('error', () => undefined);
     const accept = createHash('sha1')
       .update(key + WS_GUID)
@@ -206,14 +233,8 @@ export class ByteDrop {
   }
 
   async close(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    this.tickets.clear();
+    for (const id of [...this.tickets.keys()]) this.forget(id);
     for (const s of this.sockets) s.destroy();
-    if (!server) return;
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    await this.stopListening();
   }
 }

@@ -279,7 +279,6 @@ async function wireConsole(
     if (host.quit.requestQuit(quitAgain)) void closeWindow().then(shutdown);
   };
 
-  await drop.start();
   await context.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
     if (!isMainFrameCall(source, page)) {
       log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)} (${source.frame.url()})`);
@@ -288,7 +287,7 @@ async function wireConsole(
     if (op === STAGE_OPERATION || op === DROP_OPERATION) {
       try {
         const arg = (decodeWire(args) as unknown[])?.[0];
-        return { ok: true, value: op === DROP_OPERATION ? drop.issue(arg) : staged.accept(arg) };
+        return { ok: true, value: op === DROP_OPERATION ? await drop.issue(arg) : staged.accept(arg) };
       } catch (err) {
         return { ok: false, error: serializeError(err) };
       }
