@@ -12,12 +12,14 @@ import { loadStoredToken } from './core/auth/session';
 import { syncAppFolders } from './core/api/cloud';
 import { useConsoleStore } from './core/stores/console';
 import { registerControl } from './control/register';
+import { registerSim } from './sim/register';
 import { registerSkills } from './skills/register';
 import { registerSettings } from './settings/register';
 
 async function bootstrap(): Promise<void> {
   // features in their order; a later registration of the same page wins
   registerControl();
+  registerSim();
   registerSkills();
   registerSettings();
   const app = createApp(App);

@@ -6,7 +6,13 @@ import { timers } from '../../common/timers';
 import { useOrvaneStore } from '../core/stores/orvane';
 import { FORM_SYNC_MS, TELEMETRY_MS, useOrvaneMotionStore } from './motion-store';
 
-export function startControlDuties(): () => void {
+export interface DutyOptions {
+  /** False when the page polls the telemetry itself (the home page's player box does). */
+  telemetry?: boolean;
+}
+
+export function startControlDuties(options: DutyOptions = {}): () => void {
+  const telemetry = options.telemetry !== false;
   const motion = useOrvaneMotionStore();
   const orvane = useOrvaneStore();
   let formTimer: unknown = null;
@@ -20,7 +26,7 @@ export function startControlDuties(): () => void {
   const startTimers = () => {
     stopTimers();
     formTimer = timers.setInterval(() => void motion.syncG5Form(), FORM_SYNC_MS);
-    telemetryTimer = timers.setInterval(() => void motion.refreshTelemetry(), TELEMETRY_MS);
+    if (telemetry) telemetryTimer = timers.setInterval(() => void motion.refreshTelemetry(), TELEMETRY_MS);
   };
 
   const stopWatch = watch(
@@ -34,7 +40,7 @@ export function startControlDuties(): () => void {
       if (!wasConnected || oldType !== motion.motionType) {
         motion.loadAssets();
         void motion.syncG5Form();
-        void motion.refreshTelemetry();
+        if (telemetry) void motion.refreshTelemetry();
       }
       if (formTimer === null) startTimers();
     },

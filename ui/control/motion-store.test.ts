@@ -210,6 +210,10 @@ describe('telemetry, volume and the motion type', () => {
     expect(h.motion.heartbeat).toBeNull();
     expect(h.services()).toEqual(['GetRobotState', 'GetHeartbeatData']);
     expect(h.lines()).toEqual([]);
+    h.orvane.setStatus({ connected: false, error: null });
+    await vi.waitFor(() => expect(h.motion.robotState).toBeNull());
+    await h.motion.refreshTelemetry();
+    expect(h.services()).toHaveLength(2);
   });
 
   it('keeps the volume the robot says is in force', async () => {

@@ -10,6 +10,8 @@ import { commandModelOf, isSuccessCode, type RobotModel } from '../../common/rob
 import { createRunScope } from '../../common/run-scope';
 import { timers } from '../../common/timers';
 import * as facade from '../core/facade';
+import { ensureDeviceToken } from '../core/connection/cert-steps';
+import { defaultCertStepEnv } from '../core/connection/env';
 import { shortenForLog, type LogColour } from '../core/connection/log-format';
 import { createReplyJudge, MSG_LINK_DOWN, MSG_ROBOT_FAILED, NAMED_MESSAGES } from '../core/replies';
 import { clockTime, useConsoleStore } from '../core/stores/console';
@@ -41,6 +43,7 @@ import {
   type MoveExtras,
 } from './commands';
 import { createRttTracker } from './link-rtt';
+import { createPictureOps, createPictureState } from './pictures/picture-ops';
 import { onNewConnection } from './new-connection';
 import { MACRO_FALLBACKS, MACRO_LABELS, planMacro, planTransitions, postureLevel } from './planner';
 import { planCommands, runSteps, waitForRunning, type PostureRun } from './posture-run';
@@ -138,11 +141,9 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
   const currentVolume = ref<number | null>(null);
   const currentSpeed = ref<number | null>(null);
   const currentAvoidance = ref<unknown>(null);
-  // Picture state of the album; its operations live with the album.
-  const photoList = ref<unknown[]>([]);
-  const photoLoading = ref(false);
-  const photoDetail = shallowRef<unknown>(null);
-  const photoDetailLoading = ref(false);
+  // Picture state of the album; its operations are below (pictures/picture-ops.ts).
+  const pictureState = createPictureState();
+  const { photoList, photoLoading, photoDetail, photoDetailLoading } = pictureState;
 
   // A new connection of another type is what the commands are for; the console's own type
   // field is left as it was for types it does not know.
@@ -214,6 +215,24 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
   }
   /** The logged judged call of the connection log, for callers beside this store (the album). */
   const runLogged = judged;
+
+  // ---- album -------------------------------------------------------------------------------
+  const { fetchPictureList, fetchPicture } = createPictureOps(
+    {
+      listPictures: async (request) => {
+        const r = await judged('PHOTO', 'GetPictureList(MQTT)', () => commands.getPictureList(request), { payload: request });
+        return r.ok ? r.reply : null;
+      },
+      getPicture: (request) => commands.getPicture(request),
+      httpFetch: (path) => facade.httpFetch(path),
+      deviceTokenStatus: async (sn) => (await facade.hostBridge()?.orvane?.deviceTokenStatus?.(sn)) ?? null,
+      renewDeviceToken: (sn) => ensureDeviceToken(sn, true, defaultCertStepEnv()),
+      serialNumber: () => consoleStore.connectionInfo?.sn,
+      log,
+      setLastError: (text) => (lastError.value = text),
+    },
+    pictureState,
+  );
   const note = () => `model=${motionType.value}`;
 
   // ---- plain commands ----------------------------------------------------------------------
@@ -360,6 +379,16 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     () => postureRuns.abortAll('disconnected'),
     // at once: a run that begins right after a change must not be ended by it later
     { flush: 'sync' },
+  );
+
+  // Telemetry of a link that is gone would read as current.
+  watch(
+    () => orvane.connected,
+    (up) => {
+      if (up) return;
+      robotState.value = null;
+      heartbeat.value = null;
+    },
   );
 
   function beginPostureRun(tag: string): PostureRun & { error: string | null } {
@@ -747,5 +776,7 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     isEmotionSupported,
     sendTts,
     clearTtsMessages,
+    fetchPictureList,
+    fetchPicture,
   };
 });

@@ -6,6 +6,7 @@ export function registerSettings(): void {
   registerFeature({
     pages: {
       settings: () => import('./SettingsPage.vue'),
+      ai: () => import('./ai/AICenterPage.vue'),
     },
   });
 }

@@ -115,7 +115,8 @@ describe('ConnectionLog', () => {
     Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 200 });
     store.addConnectionLog('CONN', 'a');
     await nextTick();
-    await nextTick();
+    // it scrolls with the next frame
+    await new Promise((r) => requestAnimationFrame(r));
     expect(list.scrollTop).toBe(1000);
     w.unmount();
   });
