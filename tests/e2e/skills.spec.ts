@@ -66,9 +66,22 @@ describe('skills end to end', () => {
 
     // simulation: the model plays each item, the robot gets the motion and the expression in order
     const robot = w.robots.robot(K7);
+    const viewer = page.getByTestId('robot-viewer');
+    // at rest two frames a moment apart are alike, so a difference below is the model moving
+    const rest1 = await viewer.screenshot();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(rest1.equals(await viewer.screenshot())).toBe(true);
     const before = robot.state.calls.length;
     await page.getByTestId('sim-run').click();
     await waitForToast(page, '开始模拟仿真：本地驱动模型 + 真机下发 3 个动作');
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="skill-playback"]')?.textContent?.includes('仿真播放中 1/3：招手 1'),
+    );
+    // the recorded greeting plays on the model: two frames a moment apart differ
+    const frame1 = await viewer.screenshot();
+    await new Promise((r) => setTimeout(r, 400));
+    const frame2 = await viewer.screenshot();
+    expect(frame1.equals(frame2)).toBe(false);
     await waitForToast(page, '仿真播放完成（共 3 个动作）', 30_000);
     const sent = robot.state.calls
       .slice(before)

@@ -58,7 +58,15 @@ afterEach(() => {
 });
 
 const mountPage = () =>
-  mount(SkillPage, { global: { provide: { [HUB_DEPS as symbol]: hub() }, components: { SvgIcon } }, attachTo: document.body });
+  mount(SkillPage, {
+    global: {
+      provide: { [HUB_DEPS as symbol]: hub() },
+      components: { SvgIcon },
+      // the 3D view has tests of its own; here its place is enough
+      stubs: { Scene: { template: '<section data-testid="scene"><slot /></section>' }, ViewControls: true },
+    },
+    attachTo: document.body,
+  });
 
 describe('SkillPage', () => {
   it('before any import shows its empty texts and the unconnected robot card', async () => {

@@ -15,6 +15,7 @@ import type { OrvaneReply } from '../../../common/bridge';
 import { useConsoleStore } from '../../core/stores/console';
 import { useOrvaneStore } from '../../core/stores/orvane';
 import { modelFor } from '../../sim/models';
+import { robotApiOf } from '../../sim/robot-api';
 import { emptyPresetIndex, indexResourceUrl, loadPresetIndex } from '../../sim/preset-index';
 import { parseTrajectory } from '../../sim/trajectory';
 import { HUB_DEPS, defaultHubDeps } from '../hub-deps';
@@ -90,7 +91,7 @@ export function useSkillPage() {
     loadIndex: (type) => loadPresetIndex(type),
     emptyIndex: (type) => emptyPresetIndex(type),
     match: (refs, index, type) => matchPresetActions(refs, index, type, { catalogues: shippedCatalogues(), resolveUrl: indexResourceUrl }),
-    viewer: () => (consoleStore.robotApi as SkillViewerApi | null) ?? null,
+    viewer: (): SkillViewerApi | null => robotApiOf(consoleStore),
     motion: () => motionCommands,
     link: () => ({
       uploadRpk: (options) => orvane.uploadRpk(options),
