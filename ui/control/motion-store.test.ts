@@ -222,6 +222,23 @@ describe('lists and gating', () => {
     expect(h.sent('PlayAnimation')).toEqual([]);
   });
 
+  it('takes no form from a read that began on a robot connected before', async () => {
+    h.connect('g5', 'G5A');
+    const answers: Array<(r: unknown) => void> = [];
+    h.handlers.set('GetMcAction', () => new Promise((r) => answers.push(r as (r: unknown) => void)));
+    const stale = h.motion.syncG5Form();
+    await h.orvane.disconnect();
+    h.connect('g5', 'G5B');
+    const fresh = h.motion.syncG5Form();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[0](ok({ info: { action_desc: 'BIPED_LOCOMOTION_WBC' } }));
+    await stale;
+    expect(h.motion.currentForm).toBeNull();
+    answers[1](ok({ info: { action_desc: 'QUADRUPED_STAND_DEFAULT' } }));
+    await fresh;
+    expect(h.motion.currentForm).toBe('quadruped');
+  });
+
   it('sends no empty posture and no G5 macro to a K7', async () => {
     h.connect('k7');
     expect(await h.motion.setMcAction('  ')).toBe(false);

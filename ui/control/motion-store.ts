@@ -357,19 +357,29 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     if (action && motionType.value === 'g5') setForm(formOf(action));
   }
 
-  let formInFlight: Promise<void> | null = null;
-  /** Reads the current action and keeps the G5 form; one read at a time. */
+  /** Which link and robot a read began on: an answer of another is not this robot's. */
+  const linkKey = () => `${orvane.linkEpoch}|${consoleStore.connectionInfo?.sn ?? ''}|${orvane.connected}`;
+
+  let formInFlight: { key: string; done: Promise<void> } | null = null;
+  /** Reads the current action and keeps the G5 form; one read at a time per link and robot. */
   function syncG5Form(): Promise<void> {
     if (motionType.value !== 'g5' || !orvane.connected) return Promise.resolve();
-    formInFlight ??= (async () => {
-      try {
-        const action = await readAction();
-        if (action && motionType.value === 'g5') setForm(formOf(action));
-      } finally {
-        formInFlight = null;
-      }
-    })();
-    return formInFlight;
+    const key = linkKey();
+    if (formInFlight?.key === key) return formInFlight.done;
+    const read: { key: string; done: Promise<void> } = {
+      key,
+      done: (async () => {
+        try {
+          const action = await readAction();
+          // a read that began before a disconnect or on another robot says nothing of this one
+          if (action && motionType.value === 'g5' && linkKey() === key) setForm(formOf(action));
+        } finally {
+          if (formInFlight === read) formInFlight = null;
+        }
+      })(),
+    };
+    formInFlight = read;
+    return read.done;
   }
 
   // ---- posture runs ------------------------------------------------------------------------
@@ -625,10 +635,9 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     }
     // the form read may take a while on a slow link: a motion asked of one robot is never
     // played on another connected meanwhile
-    const epoch = orvane.linkEpoch;
-    const sn = consoleStore.connectionInfo?.sn ?? null;
+    const key = linkKey();
     await syncG5Form();
-    if (orvane.linkEpoch !== epoch || (consoleStore.connectionInfo?.sn ?? null) !== sn || !orvane.connected) {
+    if (linkKey() !== key) {
       log('MOTION', `动作 ${entry.id}（${entry.label}）未下发：连接已断开或已更换机器人`, 'red');
       return false;
     }
