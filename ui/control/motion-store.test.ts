@@ -310,6 +310,22 @@ describe('telemetry, volume and the motion type', () => {
     expect(h.services()).toHaveLength(2);
   });
 
+  it('shows no telemetry of a robot connected before, and reads the new one at once', async () => {
+    h.connect('k7', 'K7A');
+    const answers: Array<() => void> = [];
+    h.handlers.set('GetRobotState', () => new Promise((r) => answers.push(() => r(ok({ sn: 'K7A' })))));
+    const stale = h.motion.refreshTelemetry();
+    await h.orvane.disconnect();
+    h.connect('k7', 'K7B');
+    h.handlers.set('GetRobotState', () => ok({ sn: 'K7B' }));
+    await h.motion.refreshTelemetry();
+    expect(h.motion.robotState).toMatchObject({ sn: 'K7B' });
+    answers.forEach((a) => a());
+    await stale;
+    expect(h.motion.robotState).toMatchObject({ sn: 'K7B' });
+    expect(h.motion.telemetryLoading).toBe(false);
+  });
+
   it('keeps the volume the robot says is in force', async () => {
     h.connect('g5');
     h.handlers.set('SetVolume', () => ok({ audio_volume: 90 }));
