@@ -149,6 +149,8 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
   // field is left as it was for types it does not know.
   const motionType = computed<RobotModel>(() => commandModelOf(consoleStore.connectionInfo?.robotType ?? consoleStore.robotType));
   const voice = computed(() => voiceFor(motionType.value));
+  /** Which link and robot a read began on: an answer of another is not this robot's. */
+  const linkKey = () => `${orvane.linkEpoch}|${consoleStore.connectionInfo?.sn ?? ''}|${orvane.connected}`;
 
   // ---- link round trip -------------------------------------------------------------------
   const rtt = createRttTracker();
@@ -310,28 +312,34 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
   const interactWithId = async (id: unknown, type = 2) =>
     (await judged('INTERACT', 'InteractWithId', () => commands.interactWithId(id, type), { payload: { interaction_id: id, type } })).ok;
 
+  // A read answered after a disconnect or from another robot would show that robot as this one.
   async function getRobotState(verbose = false) {
+    const key = linkKey();
     const r = await judged('TELEMETRY', 'GetRobotState', () => commands.getRobotState(), { silent: !verbose });
-    robotState.value = r.ok ? (r.reply?.data ?? null) : null;
+    if (linkKey() === key) robotState.value = r.ok ? (r.reply?.data ?? null) : null;
     return r.ok;
   }
   async function getHeartbeatData(mode = 3, verbose = false) {
+    const key = linkKey();
     const r = await judged('TELEMETRY', 'GetHeartbeatData', () => commands.getHeartbeatData(mode), { payload: { mode }, silent: !verbose });
-    heartbeat.value = r.ok ? (r.reply?.data ?? null) : null;
+    if (linkKey() === key) heartbeat.value = r.ok ? (r.reply?.data ?? null) : null;
     return r.ok;
   }
 
-  let telemetryInFlight = false;
-  /** Both reads together; a read that fails clears its field; skipped while one is on its way. */
+  let telemetryInFlight: string | null = null;
+  /** Both reads together; a read that fails clears its field; skipped while one of this link is on its way. */
   async function refreshTelemetry(verbose = false): Promise<void> {
-    if (telemetryInFlight || !orvane.connected) return;
-    telemetryInFlight = true;
+    const key = linkKey();
+    if (telemetryInFlight === key || !orvane.connected) return;
+    telemetryInFlight = key;
     telemetryLoading.value = true;
     try {
       await Promise.all([getRobotState(verbose), getHeartbeatData(3, verbose)]);
     } finally {
-      telemetryInFlight = false;
-      telemetryLoading.value = false;
+      if (telemetryInFlight === key) {
+        telemetryInFlight = null;
+        telemetryLoading.value = false;
+      }
     }
   }
 
@@ -356,9 +364,6 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
   function setFormFrom(action: string) {
     if (action && motionType.value === 'g5') setForm(formOf(action));
   }
-
-  /** Which link and robot a read began on: an answer of another is not this robot's. */
-  const linkKey = () => `${orvane.linkEpoch}|${consoleStore.connectionInfo?.sn ?? ''}|${orvane.connected}`;
 
   let formInFlight: { key: string; done: Promise<void> } | null = null;
   /** Reads the current action and keeps the G5 form; one read at a time per link and robot. */
