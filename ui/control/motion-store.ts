@@ -365,24 +365,22 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     if (action && motionType.value === 'g5') setForm(formOf(action));
   }
 
-  let formInFlight: { key: string; done: Promise<void> } | null = null;
+  let formInFlight: { key: string; done?: Promise<void> } | null = null;
   /** Reads the current action and keeps the G5 form; one read at a time per link and robot. */
   function syncG5Form(): Promise<void> {
     if (motionType.value !== 'g5' || !orvane.connected) return Promise.resolve();
     const key = linkKey();
-    if (formInFlight?.key === key) return formInFlight.done;
-    const read: { key: string; done: Promise<void> } = {
-      key,
-      done: (async () => {
-        try {
-          const action = await readAction();
-          // a read that began before a disconnect or on another robot says nothing of this one
-          if (action && motionType.value === 'g5' && linkKey() === key) setForm(formOf(action));
-        } finally {
-          if (formInFlight === read) formInFlight = null;
-        }
-      })(),
-    };
+    if (formInFlight?.key === key && formInFlight.done) return formInFlight.done;
+    const read: { key: string; done?: Promise<void> } = { key };
+    read.done = (async () => {
+      try {
+        const action = await readAction();
+        // a read that began before a disconnect or on another robot says nothing of this one
+        if (action && motionType.value === 'g5' && linkKey() === key) setForm(formOf(action));
+      } finally {
+        if (formInFlight === read) formInFlight = null;
+      }
+    })();
     formInFlight = read;
     return read.done;
   }
