@@ -29,9 +29,11 @@ const byId = (id: string) => document.body.querySelector<HTMLElement>(`[data-tes
 async function choose(name: string, bytes: Uint8Array) {
   const input = byId('skill-file-input') as HTMLInputElement;
   const file = new File([new Uint8Array(bytes)], name);
+  const seen = toasts.length;
   Object.defineProperty(input, 'files', { value: [file], configurable: true });
   input.dispatchEvent(new Event('change'));
-  await vi.waitFor(() => expect(document.body.querySelector('.el-loading-mask')).toBeNull());
+  // done once the read has said how it went
+  await vi.waitFor(() => expect(toasts.slice(seen).some((t) => /^(已解析|解析技能包失败)/.test(t))).toBe(true), { timeout: 10_000 });
   await flushPromises();
 }
 
