@@ -119,6 +119,32 @@ describe('SkillPage', () => {
     expect(big.arrayBuffer).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [0, 22],
+    [10_000, 70],
+    [300, 50],
+  ])('dragging the sheet handle to %i px leaves the scene at %i %% of the page', async (y, share) => {
+    mountPage();
+    await flushPromises();
+    const pageEl = byId('skill-page')!;
+    pageEl.getBoundingClientRect = () => ({
+      top: 0,
+      height: 600,
+      left: 0,
+      width: 800,
+      right: 800,
+      bottom: 600,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
+    byId('sheet-handle')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+    window.dispatchEvent(new PointerEvent('pointermove', { clientY: y }));
+    window.dispatchEvent(new PointerEvent('pointerup'));
+    await flushPromises();
+    expect((pageEl.querySelector('.scene-area') as HTMLElement).style.height).toBe(`${share}%`);
+  });
+
   it('switching the model sets the type, recentres the view and says so', async () => {
     mountPage();
     await flushPromises();
