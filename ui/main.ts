@@ -14,6 +14,7 @@ import { useConsoleStore } from './core/stores/console';
 import { registerControl } from './control/register';
 import { registerSim } from './sim/register';
 import { registerVideo } from './video/register';
+import { registerSkills } from './skills/register';
 import { registerSettings } from './settings/register';
 
 async function bootstrap(): Promise<void> {
@@ -21,6 +22,7 @@ async function bootstrap(): Promise<void> {
   registerControl();
   registerSim();
   registerVideo();
+  registerSkills();
   registerSettings();
   const app = createApp(App);
   const pinia = createPinia();
