@@ -151,6 +151,14 @@ describe('live video end to end', () => {
       robot.files!.down = false;
       robot.state.album = undefined;
       expect(await toastsOf(page)).not.toContain('拍照指令已下发，但未取到最新图片，请打开相册查看');
+
+      // a photo the robot takes but never files: after its polls the user is sent to the album
+      await page.keyboard.press('Escape');
+      robot.strict!.devices.photosNeverAppear = true;
+      await page.getByTestId('player-photo-button').click(); // back from the photo shown
+      await page.getByTestId('player-photo-button').click();
+      await waitForToast(page, '拍照指令已下发，但未取到最新图片，请打开相册查看', 10_000);
+      expect(await statusLine(page)).toBe('拍照指令已下发');
     });
   });
 
@@ -187,13 +195,15 @@ describe('live video end to end', () => {
       expect(await statusLine(page)).toBe('HLS 播放中');
 
       // a short loss of the link keeps the video; a long one stops it
+      const lostAt = Date.now();
       await robot.stopBroker();
       await page.waitForTimeout(800);
       await robot.startBroker();
       await linkUp(page);
-      await page.waitForTimeout(5000);
+      // past the 5 s the console gives a lost link, counted from the loss
+      await page.waitForTimeout(Math.max(0, lostAt + 5500 - Date.now()));
       expect(await statusLine(page)).toBe('HLS 播放中');
-      await expectFramesAdvance(page);
+      await expectFramesAdvance(page, 1000);
       await robot.stopBroker();
       await waitForToast(page, '机器人连接已断开，实时视频已停止', 15_000);
       expect(await statusLine(page)).toBe('尚未获取图像');

@@ -29,9 +29,11 @@ const byId = (id: string) => document.body.querySelector<HTMLElement>(`[data-tes
 async function choose(name: string, bytes: Uint8Array) {
   const input = byId('skill-file-input') as HTMLInputElement;
   const file = new File([new Uint8Array(bytes)], name);
+  const seen = toasts.length;
   Object.defineProperty(input, 'files', { value: [file], configurable: true });
   input.dispatchEvent(new Event('change'));
-  await vi.waitFor(() => expect(document.body.querySelector('.el-loading-mask')).toBeNull());
+  // done once the read has said how it went
+  await vi.waitFor(() => expect(toasts.slice(seen).some((t) => /^(已解析|解析技能包失败)/.test(t))).toBe(true), { timeout: 10_000 });
   await flushPromises();
 }
 
@@ -115,6 +117,32 @@ describe('SkillPage', () => {
     await flushPromises();
     expect(toasts).toEqual(['文件大小不能超过 200M，当前 200.0M']);
     expect(big.arrayBuffer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [0, 22],
+    [10_000, 70],
+    [300, 50],
+  ])('dragging the sheet handle to %i px leaves the scene at %i %% of the page', async (y, share) => {
+    mountPage();
+    await flushPromises();
+    const pageEl = byId('skill-page')!;
+    pageEl.getBoundingClientRect = () => ({
+      top: 0,
+      height: 600,
+      left: 0,
+      width: 800,
+      right: 800,
+      bottom: 600,
+      x: 0,
+      y: 0,
+      toJSON: () => ({}),
+    });
+    byId('sheet-handle')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true }));
+    window.dispatchEvent(new PointerEvent('pointermove', { clientY: y }));
+    window.dispatchEvent(new PointerEvent('pointerup'));
+    await flushPromises();
+    expect((pageEl.querySelector('.scene-area') as HTMLElement).style.height).toBe(`${share}%`);
   });
 
   it('switching the model sets the type, recentres the view and says so', async () => {

@@ -258,9 +258,11 @@ export function useSkillPage() {
 
   // ---- the sheet -------------------------------------------------------------------------
   const sceneShare = ref(SCENE_SHARE.initial);
+  let endDrag: (() => void) | null = null;
   function dragSheet(start: PointerEvent, workArea: HTMLElement | null): void {
     if (!workArea) return;
     start.preventDefault();
+    endDrag?.();
     const move = (e: PointerEvent) => {
       const r = workArea.getBoundingClientRect();
       if (r.height <= 0) return;
@@ -270,7 +272,9 @@ export function useSkillPage() {
     const up = () => {
       window.removeEventListener('pointermove', move);
       window.removeEventListener('pointerup', up);
+      endDrag = null;
     };
+    endDrag = up;
     window.addEventListener('pointermove', move);
     window.addEventListener('pointerup', up);
   }
@@ -295,6 +299,7 @@ export function useSkillPage() {
     preflights.abortAll('left');
     healthRuns.abortAll('left');
     stopSequenceTimer();
+    endDrag?.();
   });
 
   return {
