@@ -164,7 +164,11 @@ export class HlsServer {
       if (!found) return this.answer(res, 404, 'File Not Found');
       let body: Buffer;
       try {
-        body = await fs.promises.readFile(found);
+        // a link inside the folder may point anywhere: what is read is where it really leads
+        const real = await fs.promises.realpath(found);
+        const realRoot = await fs.promises.realpath(root);
+        if (!real.startsWith(realRoot + path.sep)) return this.answer(res, 400, 'Bad Request');
+        body = await fs.promises.readFile(real);
       } catch (err) {
         return this.answer(res, 500, `read error: ${(err as Error).message}`);
       }
