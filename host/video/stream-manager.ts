@@ -141,6 +141,8 @@ export class StreamManager {
         await this.o.mediamtx.addPath(ep.api, id, rtspUrl);
       }
     } catch (err) {
+      // a server brought up for this start alone does not stay behind it
+      await this.releaseIdle();
       throw new HostError(log.mask(errorText(err)));
     }
     log.info(`K7 / 缺省 走 RTSP source 直拉，path=${id}`);
