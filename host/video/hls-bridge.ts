@@ -16,6 +16,8 @@ export const PLAYLIST_POLL_MS = 200;
 export const OLD_EXIT_WAIT_MS = 3000;
 export const KILL_GRACE_MS = 1500;
 export const WAIT_REPORT_MS = 5000;
+/** How long the last words of an exited ffmpeg are waited for before its failure is named. */
+export const LAST_OUTPUT_MS = 1000;
 /** What may queue up for ffmpeg's input before the camera is read no further. */
 export const STDIN_BACKLOG_BYTES = 1024 * 1024;
 
@@ -289,6 +291,9 @@ export class HlsBridge {
       const exe = resolveExecutable(located, this.o.env, this.o.platform);
       let resolveExited!: () => void;
       const exitedP = new Promise<void>((r) => (resolveExited = r));
+      // all of its output read: 'exit' may come while the pipes still hold its last lines
+      let resolveOutput!: () => void;
+      const outputRead = new Promise<void>((r) => (resolveOutput = r));
       let proc: ChildProcess | null = null;
       if (!exe) {
         spawnError = Object.assign(new Error(`spawn ${located} ENOENT`), { code: 'ENOENT' });
@@ -330,6 +335,7 @@ export class HlsBridge {
         };
         proc.stdout?.setEncoding('utf8').on('data', onOutput);
         proc.stderr?.setEncoding('utf8').on('data', onOutput);
+        proc.once('close', () => resolveOutput());
         proc.on('error', (err) => {
           spawnError ??= err;
           log.error(`${tag} 启动失败：${err.message}`);
@@ -414,6 +420,8 @@ export class HlsBridge {
         return current;
       }
       this.check(S);
+      // the line that names the cause is often the last one written before the exit
+      if (proc && !spawnError && gone()) await withinMs(outputRead, LAST_OUTPUT_MS);
       const reason = this.reason(lastErrorLine, spawnError, proc !== null && !gone());
       log.warn(`${tag} 启动 30s 内未输出 m3u8（${reason}，实测 ${seconds()}s）`);
       throw new Error(

@@ -40,6 +40,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(stream, 'only.m3u8.tmp'), '#EXTM3U tmp\n');
   fs.writeFileSync(path.join(root, 'secret.txt'), SECRET);
   fs.writeFileSync(path.join(root, 'rtsp-hls', 'cam_other-2', 'x.ts'), SECRET);
+  // links inside the stream folder that lead out of it, to a file and to a folder
+  fs.symlinkSync(path.join(root, 'secret.txt'), path.join(stream, 'link.ts'));
+  fs.symlinkSync(root, path.join(stream, 'up'));
+  fs.symlinkSync('../cam_other-2/x.ts', path.join(stream, 'rel.ts'));
   const known = new Set(['cam_abc-1', 'cam_other-2']);
   server = new HlsServer({ port: 0, log, streamDir: (id) => (known.has(id) ? path.join(root, 'rtsp-hls', id) : null) });
   base = await server.ensure();
@@ -89,6 +93,9 @@ describe('the local HLS server', () => {
     '/cam_abc-1/%zz',
     `/cam_abc-1/${'a'.repeat(5000)}`,
     '/cam_abc-1/sub/../../cam_other-2/x.ts',
+    '/cam_abc-1/link.ts',
+    '/cam_abc-1/up/secret.txt',
+    '/cam_abc-1/rel.ts',
   ])('refuses %s without a byte from outside the stream folder', async (target) => {
     const r = await raw(target);
     expect([400, 404]).toContain(r.status);

@@ -10,6 +10,8 @@ import type { VideoLog } from './video-log';
 export const DEFAULT_HLS_PORT = 8900;
 export const MISSING_FILE_WAIT_MS = 1500;
 export const MISSING_FILE_POLL_MS = 200;
+/** Opening for reading refuses a link that replaced the file since it was looked at. */
+const READ_NO_LINK = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
 const CORS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -164,7 +166,14 @@ export class HlsServer {
       if (!found) return this.answer(res, 404, 'File Not Found');
       let body: Buffer;
       try {
-        body = await fs.promises.readFile(found);
+        // a link inside the folder may point anywhere: a file found through a sub-folder (which
+        // may be a link) is read only where it really lies inside the folder
+        let real = found;
+        if (target.file.includes('/')) {
+          real = await fs.promises.realpath(found);
+          if (!real.startsWith((await fs.promises.realpath(root)) + path.sep)) return this.answer(res, 400, 'Bad Request');
+        }
+        body = await fs.promises.readFile(real, { flag: READ_NO_LINK });
       } catch (err) {
         return this.answer(res, 500, `read error: ${(err as Error).message}`);
       }
@@ -202,9 +211,10 @@ function gone(res: ServerResponse): boolean {
   return res.destroyed || !res.socket || res.socket.destroyed;
 }
 
+/** A plain file: a link, even to a file, is not one (it could lead out of the stream folder). */
 function isFile(p: string): boolean {
   try {
-    return fs.statSync(p).isFile();
+    return fs.lstatSync(p).isFile();
   } catch {
     return false;
   }

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { RtspBackend, StreamRecord } from '../../common/bridge';
 import type { SettingsStore } from '../app/context';
 import { HostError } from '../app/registry';
-import type { HlsBridge } from './hls-bridge';
+import { CANCELLED_MESSAGE, type HlsBridge } from './hls-bridge';
 import type { MediaMtxBridge, MediaMtxEndpoints } from './mediamtx';
 import type { CodecCache } from './probe';
 import { checkCameraUrl } from './rtsp-wire';
@@ -42,6 +42,12 @@ export class StreamManager {
   private readonly paths = new Set<string>();
   /** WHEP endpoints this manager handed out, for the streams still live. */
   private readonly whepUrls = new Map<string, string>();
+  /**
+   * Starts not yet handed to a converter (probing the camera, bringing a server up), and those of
+   * them that a later start, a stop or a cancel has overtaken: they end at their next step.
+   */
+  private readonly starting = new Set<string>();
+  private readonly overtaken = new Set<string>();
 
   constructor(private readonly o: StreamManagerOptions) {}
 
@@ -71,9 +77,20 @@ export class StreamManager {
     } catch (err) {
       throw new HostError(log.mask(errorText(err)));
     }
+    const id = streamIdOf(rtspUrl, ++this.counter);
+    this.starting.add(id);
+    try {
+      return await this.startAs(id, rtspUrl, robotType);
+    } finally {
+      this.starting.delete(id);
+      this.overtaken.delete(id);
+    }
+  }
+
+  private async startAs(id: string, rtspUrl: string, robotType: string): Promise<StreamRecord> {
+    const log = this.o.log;
     const g5 = robotType.trim().toLowerCase() === 'g5';
     let backend: RtspBackend = g5 ? 'ffmpeg' : this.getBackend();
-    const id = streamIdOf(rtspUrl, ++this.counter);
     log.info(`startStream 入参 rtspUrl=${rtspUrl} robotType="${robotType}" backend=${backend} path=${id}`);
     const cred = this.o.credential();
     log.remember(cred.token);
@@ -83,7 +100,7 @@ export class StreamManager {
       log.warn('当前 RTSP 需要 jwt，MediaMTX 无法携带 User-Agent jwt，已自动切换为 ffmpeg-HLS（延迟会高于 WebRTC）');
     }
 
-    const stopped: string[] = [];
+    const stopped: string[] = [...this.overtake(id)];
     for (const p of [...this.paths]) {
       if (p === id) continue;
       this.paths.delete(p);
@@ -113,7 +130,11 @@ export class StreamManager {
     if (backend === 'ffmpeg') {
       this.backends.set(id, 'ffmpeg');
       try {
+        this.checkOvertaken(id);
         const base = await this.o.hls.ensureServer();
+        // from here on the converter's own start is what a stop or a later start cancels
+        this.checkOvertaken(id);
+        this.starting.delete(id);
         await this.o.hls.start(id, rtspUrl, mpegTs);
         // the server may have been released and come back on another port meanwhile
         const now = this.o.hls.server.base ?? base;
@@ -128,7 +149,9 @@ export class StreamManager {
 
     let ep: MediaMtxEndpoints;
     try {
+      this.checkOvertaken(id);
       ep = await this.o.mediamtx.ensure();
+      this.checkOvertaken(id);
       await this.o.mediamtx.deletePath(ep.api, id);
       try {
         await this.o.mediamtx.addPath(ep.api, id, rtspUrl);
@@ -140,7 +163,13 @@ export class StreamManager {
         ep = await this.o.mediamtx.ensure();
         await this.o.mediamtx.addPath(ep.api, id, rtspUrl);
       }
+      if (this.overtaken.has(id)) {
+        await this.o.mediamtx.deletePath(ep.api, id);
+        this.checkOvertaken(id);
+      }
     } catch (err) {
+      // a server brought up for this start alone does not stay behind it
+      await this.releaseIdle();
       throw new HostError(log.mask(errorText(err)));
     }
     log.info(`K7 / 缺省 走 RTSP source 直拉，path=${id}`);
@@ -151,7 +180,23 @@ export class StreamManager {
     return { id, rtspUrl, webrtcUrl, hlsUrl: `${ep.hls}/${id}/index.m3u8` };
   }
 
+  /** Marks every start still before its converter, other than `keep`, as overtaken; their ids. */
+  private overtake(keep?: string): string[] {
+    const ids: string[] = [];
+    for (const s of this.starting) {
+      if (s === keep || this.overtaken.has(s)) continue;
+      this.overtaken.add(s);
+      ids.push(s);
+    }
+    return ids;
+  }
+
+  private checkOvertaken(id: string): void {
+    if (this.overtaken.has(id)) throw new Error(CANCELLED_MESSAGE);
+  }
+
   async stop(id: string): Promise<true> {
+    if (this.starting.has(id)) this.overtaken.add(id);
     const backend = this.backends.get(id) ?? this.getBackend();
     this.backends.delete(id);
     this.o.hls.stop(id);
@@ -183,12 +228,13 @@ export class StreamManager {
   }
 
   cancelPending(): number {
-    const ids = this.o.hls.cancelAllExcept();
+    const ids = [...this.overtake(), ...this.o.hls.cancelAllExcept()];
     if (ids.length) this.o.log.info(`已取消 ${ids.length} 路进行中的起流（${ids.join(', ')}）`);
     return ids.length;
   }
 
   async stopAll(): Promise<true> {
+    this.overtake();
     this.o.hls.cancelAllExcept();
     const mtx = this.o.mediamtx;
     const known = mtx.known;

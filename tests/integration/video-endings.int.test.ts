@@ -14,6 +14,7 @@ beforeAll(async () => {
     { name: 'g5', codec: 'mp2t' },
     { name: 'c400', codec: 'h264', switches: { describeStatus: 400 } },
     { name: 'open', codec: 'h264', requireToken: false },
+    { name: 'open2', codec: 'h264', requireToken: false },
     { name: 'dropping', codec: 'h264', requireToken: false, switches: { dropAfterMs: 7000 } },
     { name: 'slowkey', codec: 'h264', requireToken: false, switches: { gop: 250 } },
     { name: 'silent', codec: 'h264', requireToken: false, switches: { silent: true } },
@@ -53,6 +54,23 @@ describe('the ffmpeg HLS path', () => {
     expect(await inWait).toBe(cancelled);
     await until(() => !alive(pid), 3000, 'ffmpeg ended');
     await until(() => !fs.existsSync(path.join(vh!.dir, 'rtsp-hls', id)), 3000, 'its folder removed');
+  });
+
+  it('lets the later of two starts win, and cancels a start that is still asking what the camera sends', async () => {
+    vh = await startVideoHost();
+    const cancelled = '启动 ffmpeg-HLS 路径失败：起流已被取消（期间用户关闭了视频或发起了更新的起流）';
+    // the first is still probing when the second begins
+    const first = vh.start(url('open'), 'k7').catch((e: Error) => e.message);
+    const second = await vh.start(url('open2'), 'k7');
+    expect(await first).toBe(cancelled);
+    expect(vh.events.map((e) => e.msg)).toContainEqual(expect.stringMatching(/^兜底清理：起新流前已停掉 1 路旧的中转（cam_\w+-1）$/));
+    expect(vh.ffmpegPids()).toHaveLength(1);
+    await vh.call('rtsp.stop', second.id);
+
+    const probing = vh.start(url('open'), 'k7').catch((e: Error) => e.message);
+    expect(await vh.call('rtsp.cancelPending')).toBe(1);
+    expect(await probing).toBe(cancelled);
+    await until(() => vh!.ffmpegPids().length === 0, 5000, 'no ffmpeg');
   });
 
   it('fails a camera that never answers at the playlist limit', async () => {

@@ -74,9 +74,10 @@ describe('the ffmpeg HLS path', () => {
     expect(vh.events.map((e) => e.msg)).toContain('已无活跃视频流，已释放本地转码服务以腾出端口（下次起流惰性重建）');
   });
 
-  it('plays the MPEG-TS camera through the reassembly, without the media server', async () => {
-    vh = await startVideoHost();
-    vh.useToken(await cams.token());
+  it('plays the MPEG-TS camera through the reassembly, without the media server, tracing its requests masked', async () => {
+    vh = await startVideoHost({ env: { RTSP_TRACE_REQUEST: '1' } });
+    const token = await cams.token();
+    vh.useToken(token);
     await vh.call('rtsp.setBackend', 'mediamtx');
     const rec = await vh.start(url('g5'), 'g5');
     expect(rec.webrtcUrl).toBe('');
@@ -84,6 +85,13 @@ describe('the ffmpeg HLS path', () => {
     expect(msgs.some((m) => m.includes('推流封装探测：MPEG-TS over RTP'))).toBe(true);
     expect(msgs.some((m) => m.endsWith('[mp2t] PLAY 已确认，裸 TS 正在灌入 ffmpeg stdin'))).toBe(true);
     expect(msgs.some((m) => /MediaMTX (API|进程)|启动 MediaMTX|未找到 MediaMTX/.test(m))).toBe(false);
+    const masked = `User-Agent: DaxelConsole/1.0 jwt=${token.slice(0, 8)}***${token.slice(-4)}\\r\\n`;
+    expect(msgs.find((m) => m.startsWith(`[rtsp-trace] probe ${url('g5')} → DESCRIBE ${url('g5')} RTSP/1.0\\r\\nCSeq: 1\\r\\n`))).toContain(
+      masked,
+    );
+    for (const method of ['DESCRIBE', 'SETUP', 'PLAY'])
+      expect(msgs.some((m) => m.startsWith(`[rtsp-trace] ${method} `) && m.includes(masked))).toBe(true);
+    expect(msgs.some((m) => m.includes(token))).toBe(false);
     await until(async () => (await playlistSegments(rec.hlsUrl)) >= 2, 15_000, 'two segments');
   });
 });

@@ -177,6 +177,9 @@ describe('the media-server path', () => {
     await expect(vh.start(cams.server.url('k7'), 'k7')).rejects.toThrow(
       '注册 RTSP 源失败 HTTP 400: {"error":"refused by the stand-in switch"}',
     );
+    // a failed start leaves no server of ours running for nothing
+    await until(() => standInsIn(vh!.dir).length === 0, 3000, 'server of the failed start ended');
+    await until(async () => (await Promise.all(Object.values(p).map(portFree))).every(Boolean), 3000, 'its ports free');
   });
 
   it('says when the executable is missing until the converters are released, and the ffmpeg path still works', async () => {

@@ -51,6 +51,24 @@ describe('the ffmpeg HLS path', () => {
     expect(Date.now() - t0).toBeLessThan(15_000);
   });
 
+  it('names the refusal that an exiting ffmpeg wrote last, even when it reads after the exit', async () => {
+    // an ffmpeg whose last words reach the pipe after the process itself has gone, as they may
+    const bin = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'daxel-ffmpeg-'));
+    const fake = path.join(bin, 'ffmpeg');
+    fs.writeFileSync(
+      fake,
+      '#!/bin/sh\n(sleep 0.4; echo "[rtsp @ 0x1] method DESCRIBE failed: 403 Forbidden" >&2; echo "rtsp://cam: Server returned 403 Forbidden (access denied)" >&2) &\nexit 1\n',
+      { mode: 0o755 },
+    );
+    try {
+      vh = await startVideoHost({ env: { FFMPEG_PATH: fake } });
+      const err = await vh.start(url('open'), 'k7').catch((e: Error) => e.message);
+      expect(err).toContain('机器人 RTSP 服务拒绝鉴权（rtsp://cam: Server returned 403 Forbidden (access denied)），无本机 device token');
+    } finally {
+      fs.rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
   it('fails at once when ffmpeg is missing; once it is back, plays on another port when its own is taken', async () => {
     const empty = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'daxel-nopath-'));
     const taken: Server = createServer();
