@@ -1,0 +1,29 @@
+// Every parser the soak fuzzes: one entry each (see target.ts for the shape). A parser plugs in
+// with a module under targets/ that exports its `FuzzTarget`, and one line here.
+import type { FuzzTarget } from './target';
+import { appSchemeTarget } from './targets/app-scheme';
+import { cloudEnvelopeTarget } from './targets/cloud-envelope';
+import { credentialContainerTarget } from './targets/credential-container';
+import { rpcReplyTarget } from './targets/rpc-reply';
+import { uploadFramesTarget } from './targets/upload-frames';
+
+export const FUZZ_TARGETS: readonly FuzzTarget<never>[] = [
+  rpcReplyTarget,
+  uploadFramesTarget,
+  credentialContainerTarget,
+  cloudEnvelopeTarget,
+  appSchemeTarget,
+] as unknown as FuzzTarget<never>[];
+
+/** Parsers the suite is to fuzz that this build does not have yet; the table names them. */
+export const AWAITED_TARGETS: readonly string[] = [
+  'trajectory CSV',
+  'skill package reader',
+  'RTSP and SDP responses',
+  'MPEG-TS reassembly',
+  'local HLS server paths',
+];
+
+export function targetById(id: string): FuzzTarget<never> | undefined {
+  return FUZZ_TARGETS.find((t) => t.id === id);
+}
