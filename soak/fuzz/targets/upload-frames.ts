@@ -43,7 +43,7 @@ const validFrame = fc.oneof(
 export const uploadFramesTarget: FuzzTarget = {
   id: 'upload-frames',
   title: 'upload channel frames',
-  ownErrorName: 'FrameError / protobuf reader',
+  ownErrorName: 'FrameError / SchemaError',
   ownError: (e) => e instanceof FrameError || isProtobufRefusal(e),
   boundMs: 50,
   cases: () => fuzzed(validFrame, 512),
