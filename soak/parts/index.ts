@@ -1,5 +1,6 @@
 // The parts of the soak, in the order they run.
 import type { Part } from '../part';
 import { fuzzPart } from './fuzz';
+import { pathEscapesPart } from './path-escapes';
 
-export const PARTS: readonly Part[] = [fuzzPart];
+export const PARTS: readonly Part[] = [fuzzPart, pathEscapesPart];
