@@ -253,7 +253,8 @@ export function storeContainer(path: string, inp: StoreInputs, protect: ProtectO
  */
 export function atomicWrite(path: string, bytes: Uint8Array, protect: ProtectOptions = {}): void {
   const dir = dirname(path);
-  mkdirSync(dir, { recursive: true });
+  // the mode holds for every folder this makes, the parents included
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   restrictFolder(dir, protect);
   const tmp = join(dir, `.${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.tmp`);
   let fd: number | undefined;
