@@ -9,6 +9,10 @@ const noImport = (patterns, message, dynamic) => ({
   'no-restricted-syntax': ['error', { selector: `ImportExpression[source.value=${dynamic}]`, message }],
 });
 
+// Every wait goes through common/timers.ts, so fake timers drive all of them in tests.
+const RAW_TIMERS = ['setTimeout', 'setInterval'];
+const rawTimerMessage = 'wait through common/timers.ts (timers, sleep, withinMs), so tests can drive it';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'out/**', 'node_modules/**', '.sim-data/**', 'test-results/**'] },
   ...tseslint.configs.recommended,
@@ -64,5 +68,18 @@ export default tseslint.config(
       'simulators use only common and the host codecs',
       String.raw`/^electron$|(^|\/)ui\/|(^|\/)host\/(shell|app)\//`,
     ),
+  },
+  {
+    files: ['common/**', 'host/**', 'ui/**', 'sim/**'],
+    ignores: ['common/timers.ts', '**/*.test.ts', '**/*.spec.ts', '**/test/**', '**/*.fixture.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...RAW_TIMERS.map((name) => ({ name, message: rawTimerMessage }))],
+      'no-restricted-properties': [
+        'error',
+        ...['globalThis', 'window', 'self', 'global'].flatMap((object) =>
+          RAW_TIMERS.map((property) => ({ object, property, message: rawTimerMessage })),
+        ),
+      ],
+    },
   },
 );

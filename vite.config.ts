@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { generatedAssets } from './tools/assets/vite-plugin';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -10,7 +11,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: 'public',
-  plugins: [vue()],
+  plugins: [vue(), generatedAssets()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -32,7 +32,7 @@ import {
 import { OrvaneClient } from '../host/link/orvane-client';
 import { decodeSrvRsp, decodeUploadDown, encodeSrvReq, encodeUploadUp } from '../host/link/schema';
 import { loadPki, PKI_FILES } from '../sim/pki';
-import { freePort, quietLogger } from '../sim/robot/testing';
+import { freePort, quietLogger } from '../sim/robot/test/harness';
 
 export interface LinkBenchResult {
   rpc: { oursP50: number; oursP99: number; bareP50: number; bareP99: number; p50Ratio: number; p99Ratio: number; samples: number };

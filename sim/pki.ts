@@ -12,8 +12,9 @@
 // CAs and server certificates use ECDSA P-256 (fast to make); client keys made here are RSA 2048
 // like the ones the console makes, unless asked otherwise.
 import { webcrypto, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile, rename } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../host/fs/atomic-file';
 // @peculiar/x509 resolves its services through tsyringe, which needs the Reflect metadata API.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
@@ -288,17 +289,13 @@ function buildPki(anchor: CaBundle, prodLine: CaBundle, testLine: CaBundle): Pki
         testLineCert: join(dir, PKI_FILES.testLineCert),
         testLineKey: join(dir, PKI_FILES.testLineKey),
       };
-      const put = async (path: string, text: string, mode: number) => {
-        const tmp = `${path}.${process.pid}.tmp`;
-        await writeFile(tmp, text, { mode });
-        await rename(tmp, path);
-      };
-      await put(paths.anchorCert, anchor.certPem, 0o644);
-      await put(paths.anchorKey, anchor.keyPem, 0o600);
-      await put(paths.prodLineCert, prodLine.certPem, 0o644);
-      await put(paths.prodLineKey, prodLine.keyPem, 0o600);
-      await put(paths.testLineCert, testLine.certPem, 0o644);
-      await put(paths.testLineKey, testLine.keyPem, 0o600);
+      const put = (path: string, text: string, mode: number) => writeFileAtomic(path, text, { mode });
+      put(paths.anchorCert, anchor.certPem, 0o644);
+      put(paths.anchorKey, anchor.keyPem, 0o600);
+      put(paths.prodLineCert, prodLine.certPem, 0o644);
+      put(paths.prodLineKey, prodLine.keyPem, 0o600);
+      put(paths.testLineCert, testLine.certPem, 0o644);
+      put(paths.testLineKey, testLine.keyPem, 0o600);
       return paths;
     },
   };

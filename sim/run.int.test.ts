@@ -9,7 +9,7 @@ import * as x509 from '@peculiar/x509';
 import mqtt from 'mqtt';
 import { startSimulators, type SimulatorsHandle } from './run';
 import { expectedCommonName } from './cloud/credentials';
-import { TestCloudClient } from './cloud/test-client';
+import { TestCloudClient } from './cloud/test/test-client';
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 const K7 = 'K7RUN0001';

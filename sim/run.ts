@@ -12,20 +12,24 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createPki, type Pki } from './pki';
+import type { RobotModel } from '../common/robot';
 import { loadOrCreatePki } from './cloud/pki-files';
 import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './cloud/server';
 import { defaultRobots, type SimRobotInput } from './cloud/robots';
-import { writeFileAtomic } from './cloud/store';
+import { writeFileAtomic } from '../host/fs/atomic-file';
 import { startRobotSim, DEFAULT_FILE_PORT, DEFAULT_MQTT_PORT, type RobotSimHandle } from './robot';
+import type { CameraOptions } from './robot/camera/hook';
 
 export interface SimulatorRobot {
   sn: string;
-  model: 'k7' | 'g5';
+  model: RobotModel;
   /** Bind address of this robot's broker and file service; also the address the cloud reports. */
   host: string;
   /** 8884 and 59303 by default; 0 picks free ports (tests). */
   mqttPort?: number;
   filePort?: number;
+  /** The robot's RTSP server (2554 by default; 0 picks a free port) and cameras; false: none. */
+  cameras?: CameraOptions | false;
   profileName?: string;
 }
 
@@ -78,7 +82,7 @@ export async function startSimulators(options: SimulatorsOptions = {}): Promise<
       caPath = join(tempDir, 'app_ca.pem');
     }
   }
-  writeFileAtomic(caPath, pki.anchor.certPem, 0o644);
+  writeFileAtomic(caPath, pki.anchor.certPem, { mode: 0o644 });
 
   const cleanupTemp = async () => {
     if (tempDir) await rm(tempDir, { recursive: true, force: true });
@@ -120,6 +124,7 @@ export async function startSimulators(options: SimulatorsOptions = {}): Promise<
         host: r.host,
         mqttPort: r.mqttPort ?? DEFAULT_MQTT_PORT,
         filePort: r.filePort ?? DEFAULT_FILE_PORT,
+        cameras: r.cameras,
       })),
     });
   } catch (err) {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../sim/robot/testing';
+import { freePort } from '../sim/robot/test/harness';
 import { prepareEnvironment } from './start-env';
 
 describe('npm start environment', () => {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const SOURCES = ['ui', 'index.html', 'public', 'vite.config.ts', 'common', 'src'];
+const SOURCES = ['ui', 'index.html', 'public', 'vite.config.ts', 'common', 'src', 'tools/assets'];
 
 function newestMtime(p: string): number {
   const st = fs.statSync(p, { throwIfNoEntry: false });

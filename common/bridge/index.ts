@@ -15,6 +15,13 @@ export type OpArgs<K extends OperationName> = HostOperations[K]['args'];
 export type OpResult<K extends OperationName> = HostOperations[K]['result'];
 
 export type HostEvents = OrvaneEvents & RtspEvents;
+
+/** How an operation's outcome crosses a shell's transport: its value, or the host's error. */
+export interface InvokeReply {
+  ok: boolean;
+  value?: unknown;
+  error?: { message: string; code?: string };
+}
 export type EventName = keyof HostEvents;
 
 /** Which windows an event goes to: link events to the main window only, video logs to all. */

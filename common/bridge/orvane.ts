@@ -101,25 +101,55 @@ export interface LinkStatusRecord {
   error: string | null;
 }
 
-/** The full trace of one RPC call; the link client owns its exact fields. */
+export type LogLevel = 'info' | 'warn' | 'error';
+
+/** The link's endpoint as the MQTT client reports it; "?" where it names none. */
+export interface CallEndpoint {
+  host: string;
+  port: number | string;
+  protocol: string;
+  clientId: string;
+}
+
+/** The full trace of one RPC call: request envelope, reply, timing and outcome. */
 export interface CallRecord {
   callId: string;
   service: string;
-  timing?: { durationMs?: number; [k: string]: unknown };
-  [k: string]: unknown;
+  endpoint: CallEndpoint;
+  request: {
+    topic: string;
+    resTopic: string;
+    reqId: number;
+    envelopeBytes: Uint8Array;
+    envelopeHex: string;
+    proto: { service_name: string; service_type: string; data: string };
+    sentAt: number;
+  };
+  response: null | {
+    topic: string;
+    rawStatus: number;
+    bytes: Uint8Array;
+    hex: string;
+    proto: { data: string; code: number } | null;
+    receivedAt: number;
+  };
+  /** `receivedAt` and `durationMs` are null until the call has ended. */
+  timing: { sentAt: number; receivedAt: number | null; durationMs: number | null };
+  result: OrvaneReply | null;
+  error: string | null;
 }
 
 export interface UploadLogRecord {
   stage: string;
   iface: string;
-  level: 'info' | 'warn' | 'error' | string;
+  level: LogLevel;
   message: string;
   data?: unknown;
 }
 
 export interface MqttLogRecord {
   event: string;
-  level: 'info' | 'warn' | 'error' | string;
+  level: LogLevel;
   message: string;
   data?: unknown;
 }

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { FileSaveResult } from '../../common/bridge';
 import type { HostPaths, SettingsStore } from './context';
-import { writeFileAtomic } from './settings-store';
+import { writeFileAtomic } from '../fs/atomic-file';
 
 export type FolderPaths = Pick<HostPaths, 'downloads' | 'userData' | 'temp'>;
 
@@ -102,7 +102,7 @@ export function saveFile(folder: string, fileName: string, bytes: Uint8Array): F
   try {
     fs.mkdirSync(folder, { recursive: true });
     const file = path.join(folder, safeBaseName(fileName));
-    writeFileAtomic(file, bytes, 0o644);
+    writeFileAtomic(file, bytes, { mode: 0o644 });
     return { ok: true, path: file };
   } catch (err) {
     return { ok: false, error: err instanceof Error ? err.message : String(err) };

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../../common/bridge';
-import { createHost, readAppVersion, SOURCE_ROOT, type Host } from './host';
+import { createHost, readAppVersion, SOURCE_ROOT, type Host } from '../host';
 import { HostError } from './registry';
 
 let base: string;

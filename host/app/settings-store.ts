@@ -2,10 +2,13 @@
 // Every write lands on disk before `set`/`delete` return, by writing a temporary
 // file next to the document and renaming it over, so a crash mid-write leaves
 // either the old or the new document, never half of one.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import * as path from 'node:path';
+import { removeStaleWriteCopies, writeFileAtomic } from '../fs/atomic-file';
 import type { HostLogger, SettingsStore, SettingsValues } from './context';
+
+// where the atomic write lived first; code written against that name keeps working
+export { writeFileAtomic } from '../fs/atomic-file';
 
 export const SETTINGS_FILE_NAME = 'app-settings.json';
 
@@ -22,32 +25,6 @@ export interface SettingsStoreOptions {
 
 function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** Writes `text` to `file` through a temporary sibling and a rename. */
-export function writeFileAtomic(file: string, text: string | Uint8Array, mode = 0o600): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
-  // a short name of its own, not derived from the target's: a target near the file system's name limit
-  // must still be writable
-  const tmp = path.join(dir, `.wr-${process.pid}-${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const fd = fs.openSync(tmp, 'w', mode);
-    try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // the original failure is what matters
-    }
-    throw err;
-  }
 }
 
 /**
@@ -136,26 +113,6 @@ class JsonSettingsStore implements SettingsStore {
  * moved aside under another name and the defaults are used, so the user's broken
  * file is kept for inspection instead of being overwritten.
  */
-/** Temporary copies that a write cut off by a kill left behind: they may hold the token. */
-export function removeStaleWriteCopies(dir: string, olderThanMs = 60_000, now = Date.now()): void {
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync(dir);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!/^\.wr-\d+-[0-9a-f]+\.tmp$/.test(name)) continue;
-    const p = path.join(dir, name);
-    try {
-      // a younger one may be another process's write in progress
-      if (now - fs.statSync(p).mtimeMs > olderThanMs) fs.rmSync(p, { force: true });
-    } catch {
-      // gone meanwhile
-    }
-  }
-}
-
 export function openSettingsStore(options: SettingsStoreOptions): SettingsStore {
   const file = path.join(options.dir, SETTINGS_FILE_NAME);
   removeStaleWriteCopies(options.dir);

@@ -17,7 +17,7 @@ import {
   type FakeCloud,
   type TestCa,
   type TestHost,
-} from './test-support';
+} from './test/test-support';
 
 const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const SN = 'K7SN0001';

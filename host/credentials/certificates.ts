@@ -1,10 +1,11 @@
 // Per-robot credentials: key pair and request, issued certificate, the sealed private
 // key, status, clearing, and what a connection needs.
 import { generateKeyPairSync, createPrivateKey, createPublicKey, randomBytes, randomUUID, X509Certificate } from 'node:crypto';
-import { existsSync, readFileSync, unlinkSync, mkdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, unlinkSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
+import { removeStaleWriteCopies } from '../fs/atomic-file';
 import type { CertStatusResult, ClearCertResult, PrepareCertResult, SaveCertResult } from '../../common/bridge';
 import { CloudApiBase } from './api-base';
 import { atomicWrite, deriveKek, isLegacyBlob, PendingKeys, readContainer, storeContainer, type OpenKeyMaterial } from './container';
@@ -110,6 +111,26 @@ export function certTextToDer(text: string): Buffer {
     return decoded;
   }
   return Buffer.from(t, 'latin1');
+}
+
+/** Names that earlier builds gave the temporary copies of credential writes. */
+const EARLIER_WRITE_COPIES = [/^\.[0-9a-z]+-[0-9a-f]{8}\.tmp$/, /^\.local-\d+-[0-9a-f]{8}\.tmp$/];
+
+/**
+ * Removes what writes cut off by a kill left in the credential folders: a copy of the local
+ * secret is the secret itself. Run once at start, before anything writes there.
+ */
+export function removeStaleCredentialCopies(userData: string, options: { olderThanMs?: number; now?: number } = {}): void {
+  const sweep = (dir: string) => removeStaleWriteCopies(dir, { ...options, earlier: EARLIER_WRITE_COPIES });
+  sweep(join(userData, 'secret'));
+  const robots = join(userData, 'cer');
+  let names: string[] = [];
+  try {
+    names = readdirSync(robots);
+  } catch {
+    return;
+  }
+  for (const sn of names) sweep(join(robots, sn));
 }
 
 export class CredentialService {

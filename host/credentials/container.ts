@@ -7,8 +7,9 @@
 //   62 accountId (a) | installId (i) | ciphertext | tag 16
 // AAD is every byte before the ciphertext.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { writeFileAtomic } from '../fs/atomic-file';
 import { certError, CERT_DECRYPT_FAILED, CERT_LEGACY_BLOB } from './errors';
 import { hideFile, restrictFile, restrictFolder, type ProtectOptions } from './file-protect';
 
@@ -247,48 +248,13 @@ export function storeContainer(path: string, inp: StoreInputs, protect: ProtectO
   hideFile(path, protect);
 }
 
-/**
- * Writes through a temporary file in the same folder and renames it over the target,
- * so a reader (or a crash) sees either the old or the new complete file.
- */
+/** A credential file written whole or not at all, readable by the user only, in a folder of theirs. */
 export function atomicWrite(path: string, bytes: Uint8Array, protect: ProtectOptions = {}): void {
   const dir = dirname(path);
   // the mode holds for every folder this makes, the parents included
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   restrictFolder(dir, protect);
-  const tmp = join(dir, `.${Date.now().toString(36)}-${randomBytes(4).toString('hex')}.tmp`);
-  let fd: number | undefined;
-  try {
-    fd = openSync(tmp, 'wx', 0o600);
-    let off = 0;
-    while (off < bytes.length) off += writeSync(fd, bytes, off, bytes.length - off);
-    // flushed before the rename, so the new name never points at a half-written file
-    fsyncSync(fd);
-    closeSync(fd);
-    fd = undefined;
-    try {
-      chmodSync(tmp, 0o600);
-    } catch {
-      // best effort
-    }
-    restrictFile(tmp, protect);
-    renameSync(tmp, path);
-    restrictFile(path, protect);
-  } catch (e) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already closed
-      }
-    }
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // never created, or already renamed
-    }
-    throw e;
-  }
+  writeFileAtomic(path, bytes, { mode: 0o600, protect: (file) => restrictFile(file, protect) });
 }
 
 export interface PendingKey {

@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { STALE_COPY_AGE_MS } from '../fs/atomic-file';
+import { removeStaleCredentialCopies } from './certificates';
 import { open } from './container';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -33,8 +35,10 @@ function runOnce(dir: string, secretsHex: string, killAfterMs: number): Promise<
 }
 
 describe('crash safety of credential writes', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'daxel-crash-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const userData = mkdtempSync(join(tmpdir(), 'daxel-crash-'));
+  const dir = join(userData, 'cer', 'K7CRASH0001');
+  mkdirSync(dir, { recursive: true });
+  afterAll(() => rmSync(userData, { recursive: true, force: true }));
 
   it(`never leaves a damaged or half-written file across ${KILLS} kills`, async () => {
     const secrets = randomBytes(96);
@@ -54,7 +58,11 @@ describe('crash safety of credential writes', () => {
     // the writer really ran: both files exist after most kills
     expect(seenBoth).toBeGreaterThan(KILLS / 2);
     // leftovers of interrupted writes are only temporary files, never the targets
-    const others = readdirSync(dir).filter((n) => n !== 'device_private_key.bin' && n !== 'device_cert.cer');
-    expect(others.every((n) => /^\.[0-9a-z]+-[0-9a-f]{8}\.tmp$/.test(n))).toBe(true);
+    const targets = ['device_cert.cer', 'device_private_key.bin'].filter((n) => existsSync(join(dir, n)));
+    const others = readdirSync(dir).filter((n) => !targets.includes(n));
+    expect(others.every((n) => /^\.wr-\d+-[0-9a-f]+\.tmp$/.test(n))).toBe(true);
+    // and the next start's sweep leaves nothing but the targets
+    removeStaleCredentialCopies(userData, { now: Date.now() + STALE_COPY_AGE_MS + 1000 });
+    expect(readdirSync(dir).sort()).toEqual(targets);
   }, 120_000);
 });

@@ -7,13 +7,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const failWrite = vi.hoisted(() => ({ on: false }));
 vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>();
-  return {
-    ...fs,
-    writeSync: (...args: Parameters<typeof fs.writeSync>) => {
-      if (failWrite.on) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      return fs.writeSync(...args);
-    },
+  const writeSync = (...args: Parameters<typeof fs.writeSync>) => {
+    if (failWrite.on) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    return fs.writeSync(...args);
   };
+  return { ...fs, writeSync, default: { ...fs, writeSync } };
 });
 
 const { localSecretPath, readLocalSecret } = await import('./local-secret');

@@ -1,8 +1,9 @@
 // The machine's own half of every KEK: 32 random bytes in "secret/local.key", created
 // once and read from disk each time it is needed.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../fs/atomic-file';
 import { hideFile, restrictFile, restrictFolder, type ProtectOptions } from './file-protect';
 
 export const LOCAL_SECRET_LENGTH = 32;
@@ -32,35 +33,17 @@ export function readLocalSecret(userData: string, protect: ProtectOptions = {}):
   mkdirSync(dir, { recursive: true });
   restrictFolder(dir, protect);
   const secret = randomBytes(LOCAL_SECRET_LENGTH);
-  // Written whole under a name of its own first, then linked into place: the link is an atomic
+  // Created whole under a name of its own and linked into place: the link is an atomic
   // create-if-absent, so a crash never leaves a short local.key (which would read as damaged for
   // every robot for ever), and two first uses at once end up with the same bytes.
-  const tmp = join(dir, `.local-${process.pid}-${randomBytes(4).toString('hex')}.tmp`);
   try {
-    const fd = openSync(tmp, 'wx', 0o600);
-    try {
-      let off = 0;
-      while (off < secret.length) off += writeSync(fd, secret, off, secret.length - off);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
-      linkSync(tmp, file);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    if (!writeFileAtomic(file, secret, { exclusive: true })) {
       secret.fill(0);
       return checked(readFileSync(file));
     }
   } catch (e) {
     secret.fill(0);
     throw e;
-  } finally {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // never made, or already gone
-    }
   }
   try {
     chmodSync(file, 0o600);

@@ -2,7 +2,7 @@
 import type { HostContext } from '../app/context';
 import { str } from '../app/args';
 import { HostError } from '../app/registry';
-import { CredentialService } from './certificates';
+import { CredentialService, removeStaleCredentialCopies } from './certificates';
 
 const services = new WeakMap<HostContext, CredentialService>();
 
@@ -53,6 +53,7 @@ export function guarded<T>(fn: () => T | Promise<T>): Promise<T> {
 }
 
 export function registerCredentialOperations(ctx: HostContext): CredentialService {
+  removeStaleCredentialCopies(ctx.paths.userData);
   const svc = credentialServiceFor(ctx);
   const r = ctx.registry;
 

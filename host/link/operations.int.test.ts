@@ -18,8 +18,9 @@ import {
   type FakeCloud,
   type TestCa,
   type TestHost,
-} from '../credentials/test-support';
-import { registerLinkOperations, type LinkClient, type LinkState } from './operations';
+} from '../credentials/test/test-support';
+import type { LinkClient } from './link-client';
+import { registerLinkOperations, type LinkState } from './operations';
 
 const SN = 'K7SN0002';
 let prodCa: TestCa;

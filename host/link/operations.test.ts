@@ -12,16 +12,10 @@ import {
   type FakeCloud,
   type TestCa,
   type TestHost,
-} from '../credentials/test-support';
+} from '../credentials/test/test-support';
 import { registerCredentialOperations } from '../credentials/operations';
-import {
-  fileServicePort,
-  NOT_INITIALIZED_MESSAGE,
-  registerLinkOperations,
-  SUPERSEDED_MESSAGE,
-  type LinkClient,
-  type LinkState,
-} from './operations';
+import { fileServicePort, NOT_INITIALIZED_MESSAGE, registerLinkOperations, SUPERSEDED_MESSAGE, type LinkState } from './operations';
+import type { LinkClient } from './link-client';
 import type { OrvaneClientInternals } from './orvane-client';
 
 const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
@@ -301,7 +295,7 @@ describe('file service port', () => {
 
 describe('host wiring', () => {
   it('registers every orvane operation of the bridge', async () => {
-    const { createHost } = await import('../app/host');
+    const { createHost } = await import('../host');
     const { OPERATION_NAMES } = await import('../../common/bridge');
     const h = createHost({ userDataDir: join(root, 'wired'), log: { info() {}, warn() {}, error() {} } });
     const orvane = OPERATION_NAMES.filter((n) => n.startsWith('orvane.'));

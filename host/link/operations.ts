@@ -5,47 +5,22 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { request as httpsRequest } from 'node:https';
 import { inspect } from 'node:util';
-import type {
-  CallRecord,
-  HttpFetchResult,
-  LinkStatusRecord,
-  MqttLogRecord,
-  OrvaneConnectOptions,
-  OrvaneUploadOptions,
-  UploadLogRecord,
-} from '../../common/bridge';
+import type { HttpFetchResult, OrvaneConnectOptions, OrvaneUploadOptions } from '../../common/bridge';
+import { ORVANE_PORT } from '../../common/robot';
 import { bytes, num, optStr, record, str } from '../app/args';
 import type { HostContext } from '../app/context';
 import { HostError } from '../app/registry';
 import { describeCert } from '../credentials/certificates';
 import { CERT_APP_INSTALL_MISMATCH, CERT_ISSUER_ENV_MISMATCH } from '../credentials/errors';
 import { credentialServiceFor, guarded } from '../credentials/operations';
-import {
-  OrvaneClient,
-  ORVANE_PORT,
-  type LinkLogger,
-  type OrvaneClientInternals,
-  type OrvaneClientOptions,
-  type OrvaneResult,
-} from './orvane-client';
-import type { UploadOptions } from './upload';
+import type { LinkClient } from './link-client';
+import { OrvaneClient, type LinkLogger, type OrvaneClientInternals, type OrvaneClientOptions } from './orvane-client';
 
 export const DEFAULT_FILE_PORT = 59303;
 export const FILE_FETCH_TIMEOUT_MS = 30_000;
 const BODY_PREVIEW_CHARS = 500;
 export const SUPERSEDED_MESSAGE = '连接已被新的连接或断开请求取代';
 export const NOT_INITIALIZED_MESSAGE = 'MQTT client not initialized：请先连接机器人';
-
-/** What the operations need of a link client; `OrvaneClient` in the product. */
-export interface LinkClient {
-  callOrvane(service: string, payload?: unknown, timeout?: number): Promise<OrvaneResult>;
-  uploadRpk(options: UploadOptions): Promise<string>;
-  disconnect(): void;
-  onStatus(cb: (r: LinkStatusRecord) => void): () => void;
-  onCallRecord(cb: (r: CallRecord) => void): () => void;
-  onUploadLog(cb: (r: UploadLogRecord) => void): () => void;
-  onMqttLog(cb: (r: MqttLogRecord) => void): () => void;
-}
 
 export type LinkClientFactory = (options: OrvaneClientOptions & Record<string, unknown>, internals: OrvaneClientInternals) => LinkClient;
 
@@ -136,7 +111,7 @@ function narrowUpload(args: unknown[]): OrvaneUploadOptions {
 export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOptions = {}): LinkState {
   const creds = credentialServiceFor(ctx);
   const state: LinkState = { client: null, host: null, ca: null };
-  const createClient: LinkClientFactory = opts.createClient ?? ((o, i) => new OrvaneClient(o, i) as unknown as LinkClient);
+  const createClient: LinkClientFactory = opts.createClient ?? ((o, i) => new OrvaneClient(o, i));
   const internals: OrvaneClientInternals = { env: ctx.env, logger: linkLogger(ctx.log), ...opts.internals };
 
   const endCurrent = () => {

@@ -4,7 +4,7 @@ import { createServer, connect as netConnect, type Server, type Socket } from 'n
 import { Aedes } from 'aedes';
 import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
-import { silentLogger } from './fake-mqtt';
+import { silentLogger } from './test/fake-mqtt';
 import { OrvaneClient } from './orvane-client';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

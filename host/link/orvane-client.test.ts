@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MqttLogRecord } from '../../common/bridge/orvane';
+import type { CallRecord, MqttLogRecord } from '../../common/bridge/orvane';
 import { decodeRequest, encodeReply, REQUEST_TOPIC, UPLOAD_DOWN_CHANNEL } from './envelope';
-import { fakeConnector, silentLogger, type FakeMqtt } from './fake-mqtt';
-import {
-  MISSING_CREDENTIALS_MESSAGE,
-  normalizePem,
-  OrvaneClient,
-  type OrvaneCallRecord,
-  type OrvaneClientInternals,
-} from './orvane-client';
+import { fakeConnector, silentLogger, type FakeMqtt } from './test/fake-mqtt';
+import { MISSING_CREDENTIALS_MESSAGE, normalizePem, OrvaneClient, type OrvaneClientInternals } from './orvane-client';
 import { decodeSrvReq, encodeSrvRsp } from './schema';
 
 const CERT = '-----BEGIN CERTIFICATE-----\nnot-a-real-certificate\n-----END CERTIFICATE-----\n';
@@ -21,7 +15,7 @@ function make(internals: OrvaneClientInternals = {}, opts: Partial<ConstructorPa
     { connect: f.connect, logger: silentLogger, env: {}, ...internals },
   );
   const logs: MqttLogRecord[] = [];
-  const calls: OrvaneCallRecord[] = [];
+  const calls: CallRecord[] = [];
   const statuses: Array<{ connected: boolean; error: string | null }> = [];
   client.onMqttLog((r) => logs.push(r));
   client.onCallRecord((r) => calls.push(r));

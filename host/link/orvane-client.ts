@@ -5,7 +5,7 @@
 // Event API (what the link operations subscribe to). Each `on…` adds a subscriber and returns
 // the function that removes it; a subscriber that throws is skipped and the others still run.
 //   onStatus(cb: (s: LinkStatusRecord) => void)        connected / error changes
-//   onCallRecord(cb: (r: OrvaneCallRecord) => void)    the full trace of each finished RPC call
+//   onCallRecord(cb: (r: CallRecord) => void)    the full trace of each finished RPC call
 //   onUploadLog(cb: (r: UploadLogRecord) => void)      stages of `uploadRpk`
 //   onMqttLog(cb: (r: MqttLogRecord) => void)          init / connect / close / giveup / error /
 //                                                      offline / end / disconnect diagnostics
@@ -20,7 +20,16 @@
 import { X509Certificate } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import type { LinkStatusRecord, MqttLogRecord, UploadLogRecord } from '../../common/bridge/orvane';
+import type {
+  CallEndpoint,
+  CallRecord,
+  LinkStatusRecord,
+  LogLevel,
+  MqttLogRecord,
+  OrvaneReply,
+  UploadLogRecord,
+} from '../../common/bridge/orvane';
+import { isSuccessCode, ORVANE_PORT } from '../../common/robot';
 import { timers } from '../../common/timers';
 import {
   decodeReply,
@@ -34,9 +43,9 @@ import {
   serviceTypeOf,
 } from './envelope';
 import { decodeSrvRsp, encodeSrvReq } from './schema';
+import type { LinkClient } from './link-client';
 import { LINK_ENDED_MESSAGE, runUpload, type UploadOptions } from './upload';
 
-export const ORVANE_PORT = 8884;
 export const ORVANE_PROTOCOL = 'mqtts';
 export const RECONNECT_PERIOD_MS = 3000;
 export const MAX_RECONNECT_ATTEMPTS = 3;
@@ -47,7 +56,6 @@ const RECENT_ERROR_MS = 5000;
 export const MISSING_CREDENTIALS_MESSAGE = '缺少 mTLS 客户端证书/私钥：本项目仅允许 8884 mTLS 加密连接，已禁止 1883 匿名连接';
 export const CONNECT_TIMEOUT_MESSAGE = 'MQTT 连接超时';
 
-const SUCCESS_CODES = new Set([0, 200, 1000]);
 /** Code answered for a reply whose framework status is not 0 and which carries no message. */
 export const FRAMEWORK_REFUSAL_CODE = 500;
 export const frameworkRefusalMessage = (status: number) => `网关框架状态 ${status}：调用未到达服务（无响应消息）`;
@@ -89,45 +97,6 @@ export interface OrvaneClientInternals {
   env?: Record<string, string | undefined>;
 }
 
-export interface CallEndpoint {
-  host: string;
-  port: number | string;
-  protocol: string;
-  clientId: string;
-}
-
-export interface OrvaneCallRecord {
-  callId: string;
-  service: string;
-  endpoint: CallEndpoint;
-  request: {
-    topic: string;
-    resTopic: string;
-    reqId: number;
-    envelopeBytes: Uint8Array;
-    envelopeHex: string;
-    proto: { service_name: string; service_type: string; data: string };
-    sentAt: number;
-  };
-  response: null | {
-    topic: string;
-    rawStatus: number;
-    bytes: Uint8Array;
-    hex: string;
-    proto: { data: string; code: number } | null;
-    receivedAt: number;
-  };
-  timing: { sentAt: number; receivedAt: number | null; durationMs: number | null };
-  result: OrvaneResult | null;
-  error: string | null;
-  [k: string]: unknown;
-}
-
-export interface OrvaneResult {
-  code: number;
-  data: unknown;
-}
-
 type Listener<T> = (record: T) => void;
 
 const PEM_HEAD = /-----BEGIN[^-]*-----/;
@@ -166,7 +135,7 @@ function errorText(err: unknown): { code: unknown; message: string; text: string
   };
 }
 
-function readResult(rsp: { data: string; code: number }): OrvaneResult {
+function readResult(rsp: { data: string; code: number }): OrvaneReply {
   let data: unknown = null;
   if (rsp.data) {
     try {
@@ -190,7 +159,7 @@ interface ConnectWaiter {
   ended(): void;
 }
 
-export class OrvaneClient {
+export class OrvaneClient implements LinkClient {
   readonly host: string;
   readonly clientId: string;
   readonly keepalive: number;
@@ -204,7 +173,7 @@ export class OrvaneClient {
   private readonly pending = new Map<number, PendingCall>();
   private readonly unsubscribeWaiters = new Set<() => void>();
   private readonly statusCbs = new Set<Listener<LinkStatusRecord>>();
-  private readonly callCbs = new Set<Listener<OrvaneCallRecord>>();
+  private readonly callCbs = new Set<Listener<CallRecord>>();
   private readonly uploadLogCbs = new Set<Listener<UploadLogRecord>>();
   private readonly mqttLogCbs = new Set<Listener<MqttLogRecord>>();
   private connectPromise: Promise<void> | null = null;
@@ -212,7 +181,7 @@ export class OrvaneClient {
   /** Set once the client is ended for good (disconnect or give-up); nothing can be answered after. */
   private finished = false;
 
-  lastCall: OrvaneCallRecord | null = null;
+  lastCall: CallRecord | null = null;
   sessionSeq = 0;
   dropSeq = 0;
   passiveCloseSeq = 0;
@@ -276,7 +245,7 @@ export class OrvaneClient {
     return () => this.statusCbs.delete(cb);
   }
 
-  onCallRecord(cb: Listener<OrvaneCallRecord>): () => void {
+  onCallRecord(cb: Listener<CallRecord>): () => void {
     this.callCbs.add(cb);
     return () => this.callCbs.delete(cb);
   }
@@ -327,7 +296,7 @@ export class OrvaneClient {
     }
   }
 
-  private mqttLog(event: MqttLogRecord['event'], level: 'info' | 'warn' | 'error', message: string, data?: Record<string, unknown>): void {
+  private mqttLog(event: MqttLogRecord['event'], level: LogLevel, message: string, data?: Record<string, unknown>): void {
     const rec: MqttLogRecord = data === undefined ? { event, level, message } : { event, level, message, data };
     this.log[level](`[mqtt ${event}]`, message);
     this.emitTo(this.mqttLogCbs, rec);
@@ -605,7 +574,7 @@ export class OrvaneClient {
 
   // ---------- RPC ----------
 
-  async callOrvane(service: string, payload: unknown = {}, timeout = DEFAULT_CALL_TIMEOUT_MS): Promise<OrvaneResult> {
+  async callOrvane(service: string, payload: unknown = {}, timeout = DEFAULT_CALL_TIMEOUT_MS): Promise<OrvaneReply> {
     await this.waitConnected(DEFAULT_CONNECT_WAIT_MS);
 
     const reqId = this.reqIds.take();
@@ -617,7 +586,7 @@ export class OrvaneClient {
     const proto = { service_name: service, service_type: serviceType, data: json };
     const envelope = encodeRequest(resTopic, reqId, encodeSrvReq(proto));
     const sentAt = timers.now();
-    const record: OrvaneCallRecord = {
+    const record: CallRecord = {
       callId,
       service,
       endpoint: this.endpoint(),
@@ -633,7 +602,7 @@ export class OrvaneClient {
     if (this.finished) throw new Error(`${LINK_ENDED_MESSAGE}：RPC ${service} 未发出`);
 
     try {
-      return await new Promise<OrvaneResult>((resolve, reject) => {
+      return await new Promise<OrvaneReply>((resolve, reject) => {
         let done = false;
         const finish = () => {
           done = true;
@@ -704,14 +673,14 @@ export class OrvaneClient {
     }
   }
 
-  private completeRecord(record: OrvaneCallRecord, outcome: Partial<OrvaneCallRecord>): void {
+  private completeRecord(record: CallRecord, outcome: Partial<CallRecord>): void {
     Object.assign(record, outcome);
     const receivedAt = timers.now();
     record.timing = { sentAt: record.timing.sentAt, receivedAt, durationMs: receivedAt - record.timing.sentAt };
     this.lastCall = record;
     this.emitTo(this.callCbs, record);
     // the gateway's own services answer 200 and the SDK 0 or 1000 for success: all three read as OK
-    const bad = record.error !== null || (record.result !== null && !SUCCESS_CODES.has(record.result.code));
+    const bad = record.error !== null || (record.result !== null && !isSuccessCode(record.result.code));
     const e = record.endpoint;
     this.log.groupCollapsed(
       `[Orvane ${bad ? 'ERR' : 'OK'}] ${record.service} · ${e.protocol}://${e.host}:${e.port} · ${record.timing.durationMs}ms · callId=${record.callId}`,

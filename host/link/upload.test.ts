@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UploadLogRecord } from '../../common/bridge/orvane';
 import { decodeChannelFrame, encodeChannelFrame, UPLOAD_DOWN_CHANNEL, UPLOAD_UP_CHANNEL } from './envelope';
-import { fakeConnector, silentLogger, type FakeMqtt } from './fake-mqtt';
+import { fakeConnector, silentLogger, type FakeMqtt } from './test/fake-mqtt';
 import { OrvaneClient } from './orvane-client';
 import { decodeUploadUp, encodeUploadDown, encodeUploadUp, type PackageUploadDown } from './schema';
 import { applyDownMessage, encodeChunkFrame } from './upload';

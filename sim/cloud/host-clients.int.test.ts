@@ -8,7 +8,7 @@ import { buildCsr } from '../../host/credentials/csr';
 import { SubkeyClient, SubkeyError } from '../../host/credentials/subkey';
 import { startCloudSim, type CloudSimHandle } from './server';
 import { DEFAULT_K7_SN } from './robots';
-import { TestCloudClient } from './test-client';
+import { TestCloudClient } from './test/test-client';
 
 let pki: Pki;
 let sim: CloudSimHandle | null = null;

@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { startCloudSim } from './server';
 import { loadOrCreatePki } from './pki-files';
-import { writeFileAtomic } from './store';
+import { writeFileAtomic } from '../../host/fs/atomic-file';
 
 async function main(): Promise<void> {
   const port = Number(process.env.SIM_CLOUD_PORT ?? 18080);
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   });
   const jwkPath = resolve(process.env.SIM_CLOUD_TOKEN_JWK?.trim() || '.sim-data/device-token.jwk.json');
   mkdirSync(dirname(jwkPath), { recursive: true });
-  writeFileAtomic(jwkPath, JSON.stringify(cloud.deviceTokenPublicJwk, null, 2));
+  writeFileAtomic(jwkPath, JSON.stringify(cloud.deviceTokenPublicJwk, null, 2), { mode: 0o644 });
   log(`[sim-cloud] DAXEL_API_BASE=${cloud.apiBase}`);
   log(`[sim-cloud] 设备 token 公钥：${jwkPath}（npm run sim:robot -- --token-jwk ${jwkPath}）`);
   log('[sim-cloud] 短信验证码会打印在本窗口（"[sim-cloud] 短信验证码 {手机号}: {验证码}"）');

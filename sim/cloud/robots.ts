@@ -1,15 +1,14 @@
 // The cloud's robots: registration state, which account each belongs to, the per-account
 // robot profiles, and the connection claim that keeps two consoles off one robot.
+import type { RobotModel } from '../../common/robot';
 import { timers } from '../../common/timers';
 import { HttpError } from './http-util';
 import type { Account } from './accounts';
 import type { DocumentStore } from './store';
 
-export type RobotType = 'k7' | 'g5';
-
 export interface SimRobot {
   sn: string;
-  robotType: RobotType;
+  robotType: RobotModel;
   /** The address the robot simulator serves this robot on. */
   ip: string;
   profileName: string;
@@ -56,7 +55,7 @@ export function completeRobot(input: SimRobotInput): SimRobot {
 export interface RobotProfile {
   id: number;
   profileName: string;
-  robotType: RobotType;
+  robotType: RobotModel;
   robotIp: string;
   sn: string;
   softwareVersion: string;

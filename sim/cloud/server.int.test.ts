@@ -12,7 +12,7 @@ import { TOKEN_EXPIRY_PATTERN, sealFields } from '../../common/cloud';
 import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './server';
 import { createDeviceTokenVerifier, expectedCommonName } from './credentials';
 import { DEFAULT_G5_SN, DEFAULT_K7_SN } from './robots';
-import { TestCloudClient } from './test-client';
+import { TestCloudClient } from './test/test-client';
 
 const subtle = webcrypto.subtle as unknown as SubtleCrypto;
 

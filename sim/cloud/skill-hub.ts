@@ -2,6 +2,7 @@
 // account keeps in the cloud.
 import { randomBytes } from 'node:crypto';
 import { crc32 } from 'node:zlib';
+import type { RobotModel } from '../../common/robot';
 import { timers } from '../../common/timers';
 import { HttpError } from './http-util';
 import { DICTIONARIES, dictItem } from './dictionaries';
@@ -142,7 +143,7 @@ interface Seed {
   name: string;
   pkg: string;
   desc: string;
-  model: 'k7' | 'g5';
+  model: RobotModel;
   categories: number[];
   tags: number[];
   featured: boolean;

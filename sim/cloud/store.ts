@@ -1,9 +1,9 @@
 // Where the simulated cloud keeps what outlives a request: in memory, or in a data folder as
 // JSON documents and blob files. Every file is written to a temporary name in the same folder
 // and renamed, so a crash never leaves half a document behind.
-import { mkdirSync, readFileSync, renameSync, writeFileSync, existsSync, unlinkSync, chmodSync } from 'node:fs';
+import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { writeFileAtomic } from '../../host/fs/atomic-file';
 
 export interface BlobStore {
   put(id: string, bytes: Uint8Array): void;
@@ -23,26 +23,6 @@ const SAFE_NAME = /^[a-z0-9][a-z0-9._-]{0,80}$/i;
 function checkName(name: string): string {
   if (!SAFE_NAME.test(name) || name.includes('..')) throw new Error(`[sim-cloud] unsafe store name: ${name}`);
   return name;
-}
-
-export function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o644): void {
-  const tmp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(tmp, data, { mode });
-    renameSync(tmp, path);
-  } catch (err) {
-    try {
-      if (existsSync(tmp)) unlinkSync(tmp);
-    } catch {
-      /* the original error is the one worth reporting */
-    }
-    throw err;
-  }
-  try {
-    chmodSync(path, mode);
-  } catch {
-    /* best effort on file systems without modes */
-  }
 }
 
 export function memoryStore(): DocumentStore {
@@ -86,11 +66,11 @@ export function folderStore(dir: string): DocumentStore {
       }
     },
     write(name, value, secret = false) {
-      writeFileAtomic(join(dir, `${checkName(name)}.json`), JSON.stringify(value, null, 2), secret ? 0o600 : 0o644);
+      writeFileAtomic(join(dir, `${checkName(name)}.json`), JSON.stringify(value, null, 2), { mode: secret ? 0o600 : 0o644 });
     },
     blobs: {
       put(id, bytes) {
-        writeFileAtomic(join(blobDir, `${checkName(id)}.bin`), bytes, 0o600);
+        writeFileAtomic(join(blobDir, `${checkName(id)}.bin`), bytes);
       },
       get(id) {
         const path = join(blobDir, `${checkName(id)}.bin`);

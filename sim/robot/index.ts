@@ -1,11 +1,13 @@
 // Simulated robots: each has its own broker (mutual TLS 1.3), gateway services and file service
 // on its own address, so the console's fixed port 8884 works for every robot.
+import { ORVANE_PORT } from '../../common/robot';
 import { timers } from '../../common/timers';
 import { createPki, type CaBundle, type Pki } from '../pki';
 import { type DeviceTokenVerifier, SimFileService } from './file-service';
 import { SimGateway } from './gateway';
 import { createServiceTable, type ServiceTable } from './services';
 import { createRobotState, type RobotModel, type RobotState } from './state';
+import { startCameras, type CameraOptions, type SimRtspServer } from './camera/hook';
 
 export { createRobotState, PROFILES, addPicture } from './state';
 export type { RobotModel, RobotState, ModelProfile, Refusal } from './state';
@@ -15,7 +17,8 @@ export type { DeviceTokenVerifier } from './file-service';
 
 export const DEFAULT_K7_SN = 'K7SIM0001';
 export const DEFAULT_G5_SN = 'G5SIM0001';
-export const DEFAULT_MQTT_PORT = 8884;
+/** The console dials this port only; each simulated robot has an address of its own. */
+export const DEFAULT_MQTT_PORT = ORVANE_PORT;
 export const DEFAULT_FILE_PORT = 59303;
 
 export interface RobotSimRobotOptions {
@@ -27,6 +30,8 @@ export interface RobotSimRobotOptions {
   filePort?: number;
   /** false: no file service for this robot. */
   fileService?: boolean;
+  /** The robot's RTSP server and its cameras (port 2554 by default, 0 picks a free one); false: none. */
+  cameras?: CameraOptions | false;
 }
 
 export interface RobotSimOptions {
@@ -56,6 +61,8 @@ export interface SimRobot {
   services: ServiceTable;
   gateway: SimGateway;
   files: SimFileService | null;
+  /** The robot's RTSP server, when it has cameras. */
+  rtsp: SimRtspServer | null;
   stopBroker(): Promise<void>;
   startBroker(): Promise<void>;
 }
@@ -124,6 +131,13 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
           throw err;
         }
       }
+      let rtsp: SimRtspServer | null = null;
+      try {
+        rtsp = await startCameras(spec, host, options);
+      } catch (err) {
+        await Promise.all([gateway.close(), files?.close()]);
+        throw err;
+      }
       robots.push({
         sn: spec.sn,
         model: spec.model,
@@ -136,13 +150,14 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         services,
         gateway,
         files,
+        rtsp,
         stopBroker: () => gateway.stopBroker(),
         startBroker: () => gateway.startBroker(),
       });
     }
   } catch (err) {
     for (const t of readyTimers) timers.clearTimeout(t);
-    await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close()])));
+    await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close(), r.rtsp?.close()])));
     throw err;
   }
 
@@ -163,7 +178,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
     },
     async close() {
       for (const t of readyTimers) timers.clearTimeout(t);
-      await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close()])));
+      await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close(), r.rtsp?.close()])));
     },
   };
   return handle;

@@ -7,7 +7,7 @@ import { encodeUploadDown } from '../../host/link/schema';
 import { createPki, type IssuedCert, type Pki } from '../pki';
 import { startRobotSim, type RobotSimHandle, type SimRobot } from './index';
 import { PNG_SIGNATURE } from './photos';
-import { tracedClient, waitFor, type TracedClient } from './testing';
+import { tracedClient, waitFor, type TracedClient } from './test/harness';
 
 let pki: Pki;
 let sim: RobotSimHandle;

@@ -14,7 +14,7 @@ import {
 } from '../../host/link/envelope';
 import { decodeSrvReq, decodeUploadUp, encodeSrvRsp, encodeUploadDown, type PackageUploadDown } from '../../host/link/schema';
 import { createPki, type IssuedCert, type Pki } from '../pki';
-import { MOSQUITTO, startMosquitto, tracedClient, waitFor, type MosquittoHandle, type TracedClient } from './testing';
+import { MOSQUITTO, startMosquitto, tracedClient, waitFor, type MosquittoHandle, type TracedClient } from './test/harness';
 
 const INSTALL_ID = 'a1b2c3d4-0000-4000-8000-1234567890ab';
 let pki: Pki;

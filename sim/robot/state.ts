@@ -4,9 +4,10 @@
 // why not, so a full posture graph can replace the permissive default without touching the
 // services.
 import { randomUUID } from 'node:crypto';
+import type { RobotModel } from '../../common/robot';
 import { makePhoto } from './photos';
 
-export type RobotModel = 'k7' | 'g5';
+export type { RobotModel };
 
 export interface Refusal {
   /** Reason number as the robot reports it (header.status.reason). */
@@ -85,7 +86,7 @@ export const PROFILES: Record<RobotModel, ModelProfile> = {
     voice: 'orvane',
     maxVolume: 100,
     speedLevels: [1, 2, 3],
-    cameras: ['head', 'chest'],
+    cameras: ['head_monocular_centra'],
     transition: permissive(BIPED),
   },
   g5: {
@@ -96,7 +97,7 @@ export const PROFILES: Record<RobotModel, ModelProfile> = {
     voice: 'DavedaGo',
     maxVolume: 90,
     speedLevels: [1, 2, 3, 4],
-    cameras: ['front', 'rear'],
+    cameras: ['head_stereo_left'],
     transition: permissive(QUADRUPED),
   },
 };

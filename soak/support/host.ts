@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createHost, type Host } from '../../host/app/host';
+import { createHost, type Host } from '../../host/host';
 import { createLogger } from '../../host/app/logger';
 
 export type { Host };

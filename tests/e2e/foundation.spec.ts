@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { readAppVersion } from '../../host/app/host';
+import { readAppVersion } from '../../host/host';
 import { REPO_ROOT } from '../../tools/ui-build';
 import { makeTempDir, pinReleaseHook, startConsole } from './fixtures/console';
 

@@ -6,11 +6,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHost, type Host } from '../../host/app/host';
+import { createHost, type Host } from '../../host/host';
 import { createLogger } from '../../host/app/logger';
 import { addPicture } from '../../sim/robot';
 import { startSimulators, type SimulatorsHandle } from '../../sim/run';
-import { TestCloudClient } from '../../sim/cloud/test-client';
+import { TestCloudClient } from '../../sim/cloud/test/test-client';
 import type { HttpFetchResult, PrepareCertResult } from '../../common/bridge';
 
 const SN = 'K7SIM0001';

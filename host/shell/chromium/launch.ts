@@ -4,12 +4,13 @@
 import * as path from 'node:path';
 import { chromium, type BrowserContext, type Dialog, type Download, type Page, type Route } from 'playwright-core';
 import type { EventName } from '../../../common/bridge';
+import { withinMs } from '../../../common/timers';
 import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../../app/app-protocol';
 import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/content-policy';
 import type { HostLogger } from '../../app/context';
 import { isEmbedUrl, rewriteEmbedHeaders, type HeaderMap } from '../../app/csp';
 import { placeDownload } from '../../app/folders';
-import { createHost, type Host } from '../../app/host';
+import { createHost, type Host } from '../../host';
 import { createLogger, type LogSink } from '../../app/logger';
 import type { QuitTraceEvent } from '../../app/quit';
 import { serializeError } from '../../app/registry';
@@ -259,12 +260,10 @@ async function wireConsole(
   const closeWindow = async () => {
     if (!pageAlive() || !page) return;
     // a page that hangs or is reloading would never answer: the flag is a courtesy, bounded
-    let bound: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
+    await withinMs(
       page.evaluate((flag) => ((window as unknown as Record<string, unknown>)[flag] = true), RELEASE_FLAG).catch(() => undefined),
-      new Promise((resolve) => (bound = setTimeout(resolve, CLOSE_FLAG_WAIT_MS))),
-    ]);
-    clearTimeout(bound);
+      CLOSE_FLAG_WAIT_MS,
+    );
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
   };
 

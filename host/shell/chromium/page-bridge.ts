@@ -1,7 +1,7 @@
 // The script that runs in the page before any of its own code: it builds
 // `window.HostBridge` over the exposed binding. The functions here are serialised
 // into the script text, so they must not refer to anything outside themselves.
-import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge } from '../../../common/bridge';
+import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge, type InvokeReply } from '../../../common/bridge';
 import { BYTES_TAG, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
 export const INVOKE_BINDING = '__daxelHostInvoke';
@@ -29,10 +29,7 @@ interface WireSize {
 /** Runs in the page. */
 function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSize): void {
   const w = window as unknown as Record<string, unknown>;
-  const binding = w[setup.invokeBinding] as (
-    op: string,
-    args: unknown,
-  ) => Promise<{ ok: boolean; value?: unknown; error?: { message: string; code?: string } }>;
+  const binding = w[setup.invokeBinding] as (op: string, args: unknown) => Promise<InvokeReply>;
   // no page code sees the raw binding, in any frame (the host checks the sender anyway)
   try {
     delete w[setup.invokeBinding];

@@ -3,9 +3,3 @@
 export const INVOKE_CHANNEL = 'daxel:invoke';
 export const EVENT_CHANNEL = 'daxel:event';
 export const CONFIG_ARG_PREFIX = '--daxel-config=';
-
-export interface InvokeReply {
-  ok: boolean;
-  value?: unknown;
-  error?: { message: string; code?: string };
-}

@@ -5,7 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INVOKE_CHANNEL, type InvokeReply } from './channels';
+import type { InvokeReply } from '../../../common/bridge';
+import { INVOKE_CHANNEL } from './channels';
 import { keychainCodec, startDesktop, type ElectronApi } from './main';
 
 class FakeWebContents extends EventEmitter {

@@ -8,11 +8,12 @@ import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../..
 import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/content-policy';
 import { rewriteEmbedHeaders } from '../../app/csp';
 import { placeDownload } from '../../app/folders';
-import { createHost, type Host } from '../../app/host';
+import { createHost, type Host } from '../../host';
 import { createLogger } from '../../app/logger';
 import { serializeError } from '../../app/registry';
 import type { SecretCodec } from '../../app/settings-store';
-import { CONFIG_ARG_PREFIX, EVENT_CHANNEL, INVOKE_CHANNEL, type InvokeReply } from './channels';
+import type { InvokeReply } from '../../../common/bridge';
+import { CONFIG_ARG_PREFIX, EVENT_CHANNEL, INVOKE_CHANNEL } from './channels';
 
 export type ElectronApi = Pick<
   typeof Electron,

@@ -1,7 +1,14 @@
 // Runs sandboxed before the page: exposes HostBridge and the page config, nothing else.
 import { contextBridge, ipcRenderer } from 'electron';
-import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge, type BridgeTransport, type EventName } from '../../../common/bridge';
-import { CONFIG_ARG_PREFIX, EVENT_CHANNEL, INVOKE_CHANNEL, type InvokeReply } from './channels';
+import {
+  BRIDGE_SUBSCRIPTIONS,
+  OPERATION_NAMES,
+  buildHostBridge,
+  type BridgeTransport,
+  type EventName,
+  type InvokeReply,
+} from '../../../common/bridge';
+import { CONFIG_ARG_PREFIX, EVENT_CHANNEL, INVOKE_CHANNEL } from './channels';
 
 const listeners = new Map<string, Set<(record: unknown) => void>>();
 ipcRenderer.on(EVENT_CHANNEL, (_event, name: string, record: unknown) => {

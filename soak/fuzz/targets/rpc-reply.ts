@@ -8,7 +8,8 @@
 //                 N); 0xF0–0xFE: with those of an ended call; 0xFF: the bytes as they are
 import * as fc from 'fast-check';
 import { decodeReply, decodeRequest, encodeReply, FrameError, REQUEST_TOPIC } from '../../../host/link/envelope';
-import { OrvaneClient, type OrvaneResult } from '../../../host/link/orvane-client';
+import type { OrvaneReply as OrvaneResult } from '../../../common/bridge';
+import { OrvaneClient } from '../../../host/link/orvane-client';
 import { decodeSrvRsp, encodeSrvRsp } from '../../../host/link/schema';
 import { scriptedConnector, silentLinkLogger, type ScriptedMqtt } from '../../support/scripted-mqtt';
 import { awkwardText, concat, fuzzed, utf8 } from '../bytes';

@@ -3,12 +3,13 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { ElDialog } from 'element-plus';
-import { fakeHost, fakeJwt, fakePem, type FakeHost } from '../connection/test-fakes';
+import { fakeHost, fakeJwt, fakePem, type FakeHost } from '../connection/test/fakes';
 import { useConsoleStore } from '../stores/console';
 import { sessionToken } from '../auth/session';
 import { useOrvaneStore } from '../stores/orvane';
 import ConnectionLog from './ConnectionLog.vue';
 import RobotThumb from './RobotThumb.vue';
+import ConnectModal from './ConnectModal.vue';
 
 const cloud = vi.hoisted(() => ({
   robotConfigList: vi.fn(),
@@ -18,15 +19,7 @@ const cloud = vi.hoisted(() => ({
   applyCert: vi.fn(),
   deviceToken: vi.fn(),
 }));
-vi.mock('../connection/env', () => ({
-  connectionCloud: () => cloud,
-  defaultCertStepEnv: () => {
-    throw new Error('not used here');
-  },
-}));
-
-// Imported after the mock so the dialog picks up the stubbed cloud.
-const { default: ConnectModal } = await import('./ConnectModal.vue');
+vi.mock('../api/cloud', () => ({ cloudApi: () => cloud }));
 
 let pinia: Pinia;
 let host: FakeHost;

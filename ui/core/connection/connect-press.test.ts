@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { runConnectPress, toCarriedLog, type ConnectPressEnv } from './connect-press';
-import { fakeHost, fakePem, recordingLog } from './test-fakes';
-import type { ConnectStep } from './workflow';
+import { fakeHost, fakePem, recordingLog } from './test/fakes';
+import type { ConnectStep } from './ports';
 import type { RobotProfile } from './robot-profile';
 
 const SN = 'K7SIM0001';

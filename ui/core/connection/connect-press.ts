@@ -1,9 +1,10 @@
 // What a press on the connection dialog's connect button does: SN check, claim, device
 // token and certificate before the console store links to the robot.
-import { certFailureUserMessage, ensureDeviceCert, ensureDeviceTokenTolerant } from '../cert-steps';
+import { certFailureUserMessage, ensureDeviceCert, ensureDeviceTokenTolerant } from './cert-steps';
 import { indentJson, isRecord, messageOf, type LogColour } from './log-format';
 import { hasIpv4Form, ipOfCheckRecord, type RobotProfile } from './robot-profile';
-import type { CarriedLog, ConnectionWorkflow, ConnectionCloud } from './workflow';
+import type { CarriedLog, ConnectionCloud } from './ports';
+import type { ConnectionWorkflow } from './workflow';
 
 export interface Notices {
   info(text: string): void;

@@ -1,9 +1,9 @@
 // Connections that meet a sign-out, a disconnect or a give-up halfway: what a run started
 // before such an event must not do after it (keep a claim, link a robot, say it connected).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CloudReply } from './workflow';
+import type { CloudReply } from './ports';
 import { runConnectPress, type ConnectPressEnv } from './connect-press';
-import { INSTALL, SN, workflowHarness } from './workflow-harness';
+import { INSTALL, SN, workflowHarness } from './test/workflow-harness';
 
 function deferred<T>() {
   let resolve!: (v: T) => void, reject!: (e: unknown) => void;

@@ -11,7 +11,7 @@ import {
   outlineTokenReply,
   toPem,
 } from './reply-search';
-import { fakeDerBase64, fakeJwt, fakePem } from './test-fakes';
+import { fakeDerBase64, fakeJwt, fakePem } from './test/fakes';
 
 const der = fakeDerBase64();
 const pem = fakePem();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { claimAllowed, showsExpiredSignIn, type CloudReply, type ConnectionInfo } from './workflow';
-import { INSTALL, SN, workflowHarness as harness } from './workflow-harness';
+import type { CloudReply, ConnectionInfo } from './ports';
+import { claimAllowed, showsExpiredSignIn } from './workflow';
+import { INSTALL, SN, workflowHarness as harness } from './test/workflow-harness';
 
 beforeEach(() => {
   vi.useFakeTimers();

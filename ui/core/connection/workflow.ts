@@ -1,14 +1,14 @@
 // The connection workflow of the console store: claim and heartbeat in the cloud,
 // the link with its wait for "connected", the health check, and every way out of a
 // connection (disconnect, give-up, quit). The console store owns one instance.
-import { ref, toRaw, watch, type Ref } from 'vue';
-import type { HostBridge, OrvaneConnectOptions, OrvaneReply } from '../../../common/bridge';
+import { ref, toRaw, watch } from 'vue';
+import { isRobotModel, ORVANE_PORT } from '../../../common/robot';
 import { timers } from '../../../common/timers';
-import { clearDeviceCert, isCertCause, type CertStepEnv } from '../cert-steps';
-import { indentJson, isRecord, messageOf, type LogColour, type LogSink } from './log-format';
+import { clearDeviceCert, isCertCause } from './cert-steps';
+import { indentJson, isRecord, messageOf } from './log-format';
+import type { CarriedLog, CertStepEnv, CloudReply, ConnectionInfo, ConnectStep, OrvaneLink, WorkflowEnv } from './ports';
 import { normaliseRobotType } from './robot-profile';
 
-export const MQTT_PORT = 8884;
 export const MQTT_PROTOCOL = 'mqtts';
 export const LINK_WAIT_MS = 10_000;
 export const HEARTBEAT_MS = 30_000;
@@ -17,70 +17,6 @@ export const QUIT_RELEASE_WAIT_MS = 2_000;
 const GAVE_UP_TEXT = '建立过程中与机器人的连接已放弃重连，连接占用已释放';
 // names the certificate as a possible cause: a robot that refuses it closes the link every time
 const GAVE_UP_WHILE_LINKING = '机器人多次拒绝连接，自动重连 3 次均失败（可能是证书不被机器人信任，或机器人服务未就绪）';
-
-export interface ConnectionInfo {
-  name: string;
-  ip: string;
-  robotType: string;
-  sn: string;
-}
-
-export interface HealthRecord {
-  code: number;
-  data: unknown;
-}
-
-export interface CarriedLog {
-  tag: string;
-  text: string;
-  colour: LogColour;
-}
-
-export type ConnectStep = '' | 'sn' | 'claim' | 'cert' | 'link' | 'health';
-
-export interface CloudReply {
-  code?: number;
-  msg?: string;
-  data?: unknown;
-  [k: string]: unknown;
-}
-
-/** The cloud requests the workflow makes; the console wires them to the API client. */
-export interface ConnectionCloud {
-  fullInfo(query: { sn: string; appInstallId?: string }): Promise<CloudReply>;
-  connectStatus(body: { sn: string; appInstallId?: string; status: 0 | 1 }): Promise<CloudReply>;
-  heartbeat(body: { sn: string; appInstallId?: string }): Promise<CloudReply>;
-  robotConfigList(): Promise<unknown>;
-  applyCert(body: { csr: string; requestId: string; appInstallId: string }): Promise<unknown>;
-  deviceToken(body: { clientId: string; sn: string }): Promise<unknown>;
-}
-
-/** What the workflow uses of the `orvane` store. */
-export interface OrvaneLink {
-  readonly connected: boolean;
-  /** Raised by every close of the link (`disconnect`), whoever asked for it. */
-  readonly linkEpoch: number;
-  subscribeStatus(): void;
-  connect(options: OrvaneConnectOptions): Promise<unknown>;
-  disconnect(): Promise<void>;
-  health(): Promise<OrvaneReply>;
-}
-
-export interface WorkflowEnv {
-  connectionInfo: Ref<ConnectionInfo | null>;
-  lastHealth: Ref<HealthRecord | null>;
-  connecting: Ref<boolean>;
-  connectOpen: Ref<boolean>;
-  setRobotType(type: string): void;
-  log: LogSink;
-  clearLogs(): void;
-  toast(text: string, kind?: 'info' | 'error'): void;
-  orvane(): OrvaneLink;
-  cloud: ConnectionCloud;
-  bridge(): HostBridge | undefined;
-  /** Empties the speech message list of the motion store, when there is one. */
-  clearTtsMessages?(): void;
-}
 
 export type ConnectionWorkflow = ReturnType<typeof createConnectionWorkflow>;
 
@@ -414,7 +350,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
       const type = normaliseRobotType(robotType);
       const info: ConnectionInfo = { name: (name ?? '').trim(), ip, robotType: type, sn: theSn };
       env.connectionInfo.value = info;
-      if (type === 'k7' || type === 'g5') env.setRobotType(type);
+      if (isRobotModel(type)) env.setRobotType(type);
 
       env.clearLogs();
       for (const entry of carriedLogs) env.log(entry.tag, entry.text, entry.colour);
@@ -436,7 +372,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
         return;
       }
 
-      env.log('CONN', `MQTT 参数：host=${ip} · port=${MQTT_PORT} · protocol=${MQTT_PROTOCOL} · [mTLS] SN=${theSn}`);
+      env.log('CONN', `MQTT 参数：host=${ip} · port=${ORVANE_PORT} · protocol=${MQTT_PROTOCOL} · [mTLS] SN=${theSn}`);
       link.subscribeStatus();
       env.log('CONN', '正在建立 MQTT 连接...');
       connectStep.value = 'link';
@@ -444,7 +380,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
       const epoch = link.linkEpoch;
       let callSettled = false;
       const call = Promise.resolve()
-        .then(() => link.connect({ host: ip, port: MQTT_PORT, protocol: MQTT_PROTOCOL, sn: theSn }))
+        .then(() => link.connect({ host: ip, port: ORVANE_PORT, protocol: MQTT_PROTOCOL, sn: theSn }))
         .finally(() => (callSettled = true));
       try {
         await waitConnected(link, call, epoch);
@@ -551,6 +487,8 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
   }
 
   return {
+    /** The cloud requests of this workflow, for the steps the dialog runs before `connect`. */
+    cloud: env.cloud,
     connectStep,
     heartbeatSn,
     heartbeatInstallId,

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { HostBridge } from '../../../common/bridge';
+import type { HostBridge, MqttLogRecord } from '../../../common/bridge';
 import { handOverApiBase, installQuitHook, mqttLogLine, onMqttLog, subscribeHostEvents } from './startup';
 import { absoluteApiBase } from '../api/base';
 
 describe('MQTT diagnostics', () => {
-  it.each([
+  it.each<[Partial<MqttLogRecord>, string, string]>([
     [{ event: 'connect', level: 'info', message: 'ok' }, 'connect · ok', 'green'],
     [{ event: 'connect', level: 'error', message: 'x' }, 'connect · x', 'green'],
     [{ event: 'reconnect', level: 'info', message: 'try 1' }, 'reconnect · try 1', 'normal'],

@@ -3,7 +3,7 @@
 // that lacks one simply skips the step.
 import type { CallRecord, HostBridge, MqttLogRecord, UploadLogRecord } from '../../../common/bridge';
 import { absoluteApiBase } from '../api/base';
-import type { LogColour } from '../stores/console';
+import type { LogColour } from '../connection/log-format';
 
 export function pageBridge(): HostBridge | undefined {
   return typeof window !== 'undefined' ? window.HostBridge : undefined;

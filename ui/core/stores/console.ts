@@ -2,14 +2,17 @@
 // current connection, robot type and the viewer's playback and walking settings.
 import { defineStore } from 'pinia';
 import { markRaw, ref, shallowRef } from 'vue';
+import type { OrvaneReply } from '../../../common/bridge';
+import type { RobotModel } from '../../../common/robot';
 import { timers } from '../../../common/timers';
+import type { LogColour } from '../connection/log-format';
+import type { ConnectionInfo } from '../connection/ports';
 import { userMessage } from '../replies';
 import { hostBridge } from '../facade';
-import { connectionCloud } from '../connection/env';
+import { connectionCloud } from '../api/connection-cloud';
 import { createConnectionWorkflow } from '../connection/workflow';
 import { useOrvaneStore } from './orvane';
 
-export type LogColour = 'normal' | 'green' | 'red';
 /** Local time "HH:MM:SS", "[TAG]", text, colour. */
 export type ConnectionLogEntry = [time: string, tag: string, text: string, colour: LogColour];
 export type ToastKind = 'info' | 'error';
@@ -20,18 +23,6 @@ export interface ViewerPose {
   yaw: number;
   zoom: number;
   focus: string;
-}
-
-export interface ConnectionInfo {
-  name: string;
-  ip: string;
-  robotType: string;
-  sn: string;
-}
-
-export interface HealthReply {
-  code: number;
-  data: unknown;
 }
 
 export const CONNECTION_LOG_LIMIT = 200;
@@ -46,7 +37,7 @@ export const useConsoleStore = defineStore('console', () => {
   const connectOpen = ref(true);
   const toast = ref('');
   const pose = ref<ViewerPose>({ x: 0, z: 0, yaw: 0, zoom: 1, focus: 'full' });
-  const robotType = ref('k7');
+  const robotType = ref<RobotModel>('k7');
   const joints = ref<unknown[]>([]);
   const interactionTool = ref('joint');
   // The viewer's control object is held by reference: deep tracking would proxy a
@@ -63,13 +54,13 @@ export const useConsoleStore = defineStore('console', () => {
   const connectionLogs = ref<ConnectionLogEntry[]>([]);
   const connectionLogSeq = ref(0);
   const connectionInfo = ref<ConnectionInfo | null>(null);
-  const lastHealth = ref<HealthReply | null>(null);
+  const lastHealth = ref<OrvaneReply | null>(null);
   const connecting = ref(false);
 
   function setPose(patch: Partial<ViewerPose>) {
     pose.value = { ...pose.value, ...patch };
   }
-  function setRobotType(type: string) {
+  function setRobotType(type: RobotModel) {
     if (robotType.value !== type) robotType.value = type;
   }
   function setJoints(list: unknown[]) {

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeHost, type FakeHost } from '../connection/test-fakes';
+import { fakeHost, type FakeHost } from '../connection/test/fakes';
 import { useConsoleStore } from './console';
 import { useOrvaneStore } from './orvane';
 

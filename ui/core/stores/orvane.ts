@@ -3,6 +3,7 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { OrvaneConnectOptions, OrvaneReply, OrvaneUploadOptions } from '../../../common/bridge';
+import { isSuccessCode } from '../../../common/robot';
 import { sleep } from '../../../common/timers';
 import * as facade from '../facade';
 import { messageOf, shortenForLog, type LogColour } from '../connection/log-format';
@@ -18,8 +19,6 @@ export interface InstallProgress {
   message?: unknown;
   [k: string]: unknown;
 }
-
-const SUCCESS_CODES = new Set([0, 200, 1000]);
 
 export const useOrvaneStore = defineStore('orvane', () => {
   const connected = ref(false);
@@ -86,7 +85,7 @@ export const useOrvaneStore = defineStore('orvane', () => {
       throw err;
     }
     const code = reply?.code;
-    const ok = typeof code === 'number' && SUCCESS_CODES.has(code);
+    const ok = isSuccessCode(code);
     const data = reply?.data;
     log(
       'ORVANE',

@@ -1,28 +1,29 @@
-// Builds the host core that both shells run: settings store, folders, registry,
-// events, quit coordination, and every module's operations. A module joins by
-// adding its one `register…Operations(ctx)` call below.
+// The host's composition root, above every host module and below the shells: builds the
+// host core that both shells run (settings store, folders, registry, events, quit
+// coordination) and every module's operations. A module joins by adding its one
+// `register…Operations(ctx)` call below.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { timers } from '../../common/timers';
-import type { HostContext, HostLogger, HostPaths, ShellPlatform } from './context';
-import type { Folders } from './folders';
-import { ensureAppInstallId } from './install-id';
-import { createLogger } from './logger';
-import { registerAppOperations, registerInstallIdOperation } from './operations';
-import { registerCredentialOperations } from '../credentials/operations';
-import { registerLinkOperations } from '../link/operations';
-import { QuitCoordinator, type QuitTraceEvent, type ReleasablePage } from './quit';
-import { HostEventHub, OperationRegistry } from './registry';
-import { openSettingsStore, type SecretCodec } from './settings-store';
-import { ensureUserDataDir } from './user-data';
+import { timers } from '../common/timers';
+import type { HostContext, HostLogger, HostPaths, ShellPlatform } from './app/context';
+import type { Folders } from './app/folders';
+import { ensureAppInstallId } from './app/install-id';
+import { createLogger } from './app/logger';
+import { registerAppOperations, registerInstallIdOperation } from './app/operations';
+import { registerCredentialOperations } from './credentials/operations';
+import { registerLinkOperations } from './link/operations';
+import { QuitCoordinator, type QuitTraceEvent, type ReleasablePage } from './app/quit';
+import { HostEventHub, OperationRegistry } from './app/registry';
+import { openSettingsStore, type SecretCodec } from './app/settings-store';
+import { ensureUserDataDir } from './app/user-data';
 
 /** How long the process may wait at its end for the exit hooks before it goes anyway. */
 export const EXIT_HOOKS_BOUND_MS = 5000;
 
 /** The source tree's root: one level above host/. */
-export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface CreateHostOptions {
   userDataDir: string;

@@ -1,8 +1,8 @@
 // Stand-ins shared by the connection unit tests: a HostBridge whose robot operations are
 // spies, a connection log that records lines, and test-shaped certificates and tokens.
 import { vi, type Mock } from 'vitest';
-import type { HostBridge } from '../../../common/bridge';
-import type { LogColour } from './log-format';
+import type { HostBridge } from '../../../../common/bridge';
+import type { LogColour } from '../log-format';
 
 export type OrvaneFakes = { [K in keyof HostBridge['orvane']]: Mock };
 

@@ -12,7 +12,7 @@ import {
   subkeyMessage,
   type CertStepEnv,
 } from './cert-steps';
-import { fakeDerBase64, fakeHost, fakeJwt, fakePem, recordingLog } from './connection/test-fakes';
+import { fakeDerBase64, fakeHost, fakeJwt, fakePem, recordingLog } from './test/fakes';
 
 const SN = 'K7SIM0001';
 

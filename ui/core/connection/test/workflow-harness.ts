@@ -2,8 +2,10 @@
 // workflow's unit tests.
 import { reactive, ref } from 'vue';
 import { vi } from 'vitest';
-import { createConnectionWorkflow, type CloudReply, type ConnectionCloud, type ConnectionInfo, type HealthRecord } from './workflow';
-import { fakeHost, recordingLog } from './test-fakes';
+import type { OrvaneReply } from '../../../../common/bridge';
+import type { CloudReply, ConnectionCloud, ConnectionInfo } from '../ports';
+import { createConnectionWorkflow } from '../workflow';
+import { fakeHost, recordingLog } from './fakes';
 
 export const SN = 'K7SIM0001';
 export const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
@@ -35,7 +37,7 @@ export function workflowHarness() {
     deviceToken: vi.fn(async () => ({ code: 1000, data: {} })),
   } satisfies ConnectionCloud;
   const connectionInfo = ref<ConnectionInfo | null>(null);
-  const lastHealth = ref<HealthRecord | null>(null);
+  const lastHealth = ref<OrvaneReply | null>(null);
   const connecting = ref(false);
   const connectOpen = ref(true);
   const robotType = ref('k7');

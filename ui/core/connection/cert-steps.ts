@@ -1,9 +1,9 @@
 // The certificate and device-token steps the console runs before it links to a robot:
 // the host makes keys and requests and keeps the results, the cloud issues, and these
 // steps drive the exchange, clean up unusable credentials and explain failures.
-import type { HostBridge, PrepareCertResult } from '../../common/bridge';
-import { indentJson, localDateTime, messageOf, type LogSink } from './connection/log-format';
-import { defaultCertStepEnv } from './connection/env';
+import type { HostBridge, PrepareCertResult } from '../../../common/bridge';
+import { indentJson, localDateTime, messageOf } from './log-format';
+import type { CertStepEnv, CloudReply } from './ports';
 import {
   findCertificate,
   findDeviceToken,
@@ -12,7 +12,7 @@ import {
   maskTokensInText,
   outlineCertReply,
   outlineTokenReply,
-} from './connection/reply-search';
+} from './reply-search';
 
 export const DEFAULT_CERT_USER_MESSAGE = '证书错误，请尝试重新连接';
 
@@ -32,21 +32,7 @@ export class DeviceTokenError extends Error {
   }
 }
 
-export interface CloudReplyLike {
-  code?: number;
-  msg?: string;
-  data?: unknown;
-  [k: string]: unknown;
-}
-
-/** What the steps need from outside: the host, the connection log and the two cloud requests. */
-export interface CertStepEnv {
-  bridge(): HostBridge | undefined;
-  log: LogSink;
-  applyCert(body: { csr: string; requestId: string; appInstallId: string }): Promise<unknown>;
-  requestDeviceToken(body: { clientId: string; sn: string }): Promise<unknown>;
-  now(): number;
-}
+export type { CertStepEnv };
 
 const SUBKEY_MESSAGES: Record<string, string> = {
   NO_TOKEN: '登录已过期，请重新登录',
@@ -105,18 +91,18 @@ export function isCertCause(err: unknown): boolean {
 
 function replyCode(reply: unknown): number | undefined {
   if (typeof reply === 'object' && reply !== null) {
-    const c = (reply as CloudReplyLike).code;
+    const c = (reply as CloudReply).code;
     return typeof c === 'number' ? c : undefined;
   }
   return undefined;
 }
 
 function replyBody(reply: unknown): unknown {
-  return replyCode(reply) === 1000 ? (reply as CloudReplyLike).data : reply;
+  return replyCode(reply) === 1000 ? (reply as CloudReply).data : reply;
 }
 
 /** Removes this installation's certificate and key for the SN; true also when nothing was there. */
-export async function clearDeviceCert(sn: string, env: CertStepEnv = defaultCertStepEnv()): Promise<boolean> {
+export async function clearDeviceCert(sn: string, env: CertStepEnv): Promise<boolean> {
   const ops = env.bridge()?.orvane;
   if (!ops || typeof ops.clearCert !== 'function') {
     console.warn('[cert] HostBridge 缺少 orvane.clearCert，跳过删除证书');
@@ -174,7 +160,7 @@ async function certStatusOf(sn: string, ops: HostBridge['orvane']) {
  * Makes sure a usable client certificate for this installation and robot exists:
  * true when one exists afterwards, CertError otherwise.
  */
-export async function ensureDeviceCert(sn: string, env: CertStepEnv = defaultCertStepEnv()): Promise<boolean> {
+export async function ensureDeviceCert(sn: string, env: CertStepEnv): Promise<boolean> {
   const ops = env.bridge()?.orvane;
   if (!ops || typeof ops.prepareCert !== 'function') {
     console.warn('[cert] HostBridge 缺少 orvane.prepareCert，跳过证书检查');
@@ -216,8 +202,8 @@ export async function ensureDeviceCert(sn: string, env: CertStepEnv = defaultCer
   ].join('\n');
   const cert = findCertificate(reply);
   const serverMsg =
-    typeof shown === 'object' && shown !== null && typeof (shown as CloudReplyLike).msg === 'string'
-      ? ((shown as CloudReplyLike).msg as string)
+    typeof shown === 'object' && shown !== null && typeof (shown as CloudReply).msg === 'string'
+      ? ((shown as CloudReply).msg as string)
       : '';
   if (!cert) {
     env.log('CERT', `证书申请失败（返回无 cert 字段）。响应结构：${outlineCertReply(reply)}\n${requestText}`, 'red');
@@ -254,7 +240,7 @@ export async function ensureDeviceCert(sn: string, env: CertStepEnv = defaultCer
  * Makes sure a valid device token for the robot's media services is stored: true when one
  * is stored afterwards, false when there is nothing to do, DeviceTokenError otherwise.
  */
-export async function ensureDeviceToken(sn: string, force = false, env: CertStepEnv = defaultCertStepEnv()): Promise<boolean> {
+export async function ensureDeviceToken(sn: string, force = false, env: CertStepEnv): Promise<boolean> {
   const theSn = (sn ?? '').trim();
   if (!theSn) return false;
   const ops = env.bridge()?.orvane;
@@ -320,7 +306,7 @@ export async function ensureDeviceToken(sn: string, force = false, env: CertStep
 }
 
 /** The device-token step as the connect sequence runs it: a failure is logged and never stops the sequence. */
-export async function ensureDeviceTokenTolerant(sn: string, env: CertStepEnv = defaultCertStepEnv()): Promise<boolean> {
+export async function ensureDeviceTokenTolerant(sn: string, env: CertStepEnv): Promise<boolean> {
   try {
     return await ensureDeviceToken(sn, false, env);
   } catch (err) {

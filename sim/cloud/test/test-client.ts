@@ -1,6 +1,6 @@
 // A console-shaped client for the simulated cloud, used by its tests: every request sealed in
 // the real envelope, every successful `data` opened.
-import { openData, sealFields } from '../../common/cloud';
+import { openData, sealFields } from '../../../common/cloud';
 
 export interface CloudReply {
   status: number;

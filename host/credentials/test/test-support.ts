@@ -4,12 +4,12 @@ import { webcrypto } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import type { HostContext, SettingsValues } from '../app/context';
-import { HostEventHub, OperationRegistry } from '../app/registry';
+import type { HostContext, SettingsValues } from '../../app/context';
+import { HostEventHub, OperationRegistry } from '../../app/registry';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { openData, sealValue } from '../../common/cloud';
-import { setTimerSource, type TimerSource } from '../../common/timers';
+import { openData, sealValue } from '../../../common/cloud';
+import { setTimerSource, type TimerSource } from '../../../common/timers';
 
 export interface CloudRequest {
   method: string;

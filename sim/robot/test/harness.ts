@@ -5,9 +5,9 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect as tcpConnect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { LinkStatusRecord, MqttLogRecord, UploadLogRecord } from '../../common/bridge/orvane';
-import { OrvaneClient, type OrvaneCallRecord, type OrvaneClientInternals, type OrvaneClientOptions } from '../../host/link/orvane-client';
-import type { Pki } from '../pki';
+import type { CallRecord, LinkStatusRecord, MqttLogRecord, UploadLogRecord } from '../../../common/bridge/orvane';
+import { OrvaneClient, type OrvaneClientInternals, type OrvaneClientOptions } from '../../../host/link/orvane-client';
+import type { Pki } from '../../pki';
 
 export const MOSQUITTO = '/usr/sbin/mosquitto';
 
@@ -141,7 +141,7 @@ export async function startMosquitto(opts: MosquittoOptions): Promise<MosquittoH
 export interface TracedClient {
   client: OrvaneClient;
   logs: MqttLogRecord[];
-  calls: OrvaneCallRecord[];
+  calls: CallRecord[];
   uploads: UploadLogRecord[];
   statuses: LinkStatusRecord[];
   events: () => string[];
