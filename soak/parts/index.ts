@@ -1,6 +1,7 @@
 // The parts of the soak, in the order they run.
 import type { Part } from '../part';
 import { fuzzPart } from './fuzz';
+import { hostKillsPart } from './host-kills';
 import { pathEscapesPart } from './path-escapes';
 
-export const PARTS: readonly Part[] = [fuzzPart, pathEscapesPart];
+export const PARTS: readonly Part[] = [fuzzPart, hostKillsPart, pathEscapesPart];
