@@ -5,6 +5,9 @@ import { appSchemeTarget } from './targets/app-scheme';
 import { cloudEnvelopeTarget } from './targets/cloud-envelope';
 import { credentialContainerTarget } from './targets/credential-container';
 import { rpcReplyTarget } from './targets/rpc-reply';
+import { rtspResponsesTarget } from './targets/rtsp-responses';
+import { skillPackageTarget } from './targets/skill-package';
+import { trajectoryCsvTarget } from './targets/trajectory-csv';
 import { uploadFramesTarget } from './targets/upload-frames';
 
 export const FUZZ_TARGETS: readonly FuzzTarget<never>[] = [
@@ -13,16 +16,13 @@ export const FUZZ_TARGETS: readonly FuzzTarget<never>[] = [
   credentialContainerTarget,
   cloudEnvelopeTarget,
   appSchemeTarget,
+  trajectoryCsvTarget,
+  skillPackageTarget,
+  rtspResponsesTarget,
 ] as unknown as FuzzTarget<never>[];
 
 /** Parsers the suite is to fuzz that this build does not have yet; the table names them. */
-export const AWAITED_TARGETS: readonly string[] = [
-  'trajectory CSV',
-  'skill package reader',
-  'RTSP and SDP responses',
-  'MPEG-TS reassembly',
-  'local HLS server paths',
-];
+export const AWAITED_TARGETS: readonly string[] = ['MPEG-TS reassembly', 'local HLS server paths'];
 
 export function targetById(id: string): FuzzTarget<never> | undefined {
   return FUZZ_TARGETS.find((t) => t.id === id);
