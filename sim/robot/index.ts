@@ -44,6 +44,8 @@ export interface RobotSimOptions {
   verifyToken?: DeviceTokenVerifier;
   tlsMinVersion?: 'TLSv1.2' | 'TLSv1.3';
   tlsMaxVersion?: 'TLSv1.2' | 'TLSv1.3';
+  /** PEM of a revocation list of the client CA, which the brokers then check. */
+  clientCrl?: string;
   installUnknownPolls?: number;
   installRunningPolls?: number;
   /** The gateway answers "orvane.health" with 503 until this many ms after start (default 0). */
@@ -108,6 +110,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
           clientCa: options.clientCa ?? pki.prodLine.certPem,
           minVersion: options.tlsMinVersion,
           maxVersion: options.tlsMaxVersion,
+          clientCrl: options.clientCrl,
         },
         installUnknownPolls: options.installUnknownPolls,
         installRunningPolls: options.installRunningPolls,
