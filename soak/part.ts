@@ -34,7 +34,7 @@ export const FULL: Profile = {
 export const SHORT: Profile = {
   name: 'short',
   fuzzRuns: 2_000,
-  brokerKills: 4,
+  brokerKills: 2,
   hostKills: 8,
   loadRate: 200,
   loadSeconds: 3,

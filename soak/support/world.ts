@@ -72,3 +72,17 @@ export async function until(check: () => boolean, ms: number, signal?: AbortSign
   }
   return true;
 }
+
+/** Has the cloud issue the host a certificate for `sn`, as the connection workflow does. */
+export async function enroll(w: SoakWorld, h: SoakHost, sn: string): Promise<void> {
+  const prepared = (await h.call('orvane.prepareCert', sn)) as { csrB64Der: string; requestId: string; appInstallId: string };
+  const cloud = new TestCloudClient(w.cloud.apiBase);
+  cloud.token = w.token;
+  const applied = await cloud.post('/content-server/api/v1/cert/apply', {
+    csr: prepared.csrB64Der,
+    requestId: prepared.requestId,
+    appInstallId: prepared.appInstallId,
+  });
+  if (applied.code !== 1000) throw new Error(`cert/apply: ${applied.code} ${applied.msg}`);
+  await h.call('orvane.saveCert', sn, (applied.data as { cert: string }).cert);
+}
