@@ -1,9 +1,10 @@
 // The parts of the soak, in the order they run.
 import type { Part } from '../part';
 import { brokerKillsPart } from './broker-kills';
+import { claimsPart } from './claims';
 import { fuzzPart } from './fuzz';
 import { hostKillsPart } from './host-kills';
 import { pathEscapesPart } from './path-escapes';
 import { tlsMatrixPart } from './tls-matrix';
 
-export const PARTS: readonly Part[] = [tlsMatrixPart, fuzzPart, brokerKillsPart, hostKillsPart, pathEscapesPart];
+export const PARTS: readonly Part[] = [tlsMatrixPart, fuzzPart, brokerKillsPart, claimsPart, hostKillsPart, pathEscapesPart];
