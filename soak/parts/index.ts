@@ -5,6 +5,7 @@ import { claimsPart } from './claims';
 import { fuzzPart } from './fuzz';
 import { hostKillsPart } from './host-kills';
 import { pathEscapesPart } from './path-escapes';
+import { secretsPart } from './secrets';
 import { tlsMatrixPart } from './tls-matrix';
 
-export const PARTS: readonly Part[] = [tlsMatrixPart, fuzzPart, brokerKillsPart, claimsPart, hostKillsPart, pathEscapesPart];
+export const PARTS: readonly Part[] = [tlsMatrixPart, fuzzPart, brokerKillsPart, claimsPart, hostKillsPart, pathEscapesPart, secretsPart];

@@ -28,6 +28,7 @@ export interface SoakConsole {
   userDataDir: string;
   /** Host log lines and the page's console, in order. */
   logs: string[];
+  /** Quits the console (through the quit handshake); its folder stays until the part ends. */
   stop(): Promise<void>;
 }
 
@@ -81,11 +82,8 @@ export async function openConsole(
     },
   });
   let stopping: Promise<void> | null = null;
-  const stop = () =>
-    (stopping ??= (async () => {
-      await Promise.race([handle.close(), handle.closed]);
-      fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 });
-    })());
+  const stop = () => (stopping ??= Promise.race([handle.close(), handle.closed]));
+  ctx.defer(() => fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5 }));
   ctx.defer(stop);
   return { handle, page: handle.page, userDataDir, logs, stop };
 }
