@@ -1,5 +1,6 @@
 // The parts of the soak, in the order they run.
 import type { Part } from '../part';
+import { bridgeOutsidePart } from './bridge-outside';
 import { brokerKillsPart } from './broker-kills';
 import { claimsPart } from './claims';
 import { fuzzPart } from './fuzz';
@@ -8,4 +9,13 @@ import { pathEscapesPart } from './path-escapes';
 import { secretsPart } from './secrets';
 import { tlsMatrixPart } from './tls-matrix';
 
-export const PARTS: readonly Part[] = [tlsMatrixPart, fuzzPart, brokerKillsPart, claimsPart, hostKillsPart, pathEscapesPart, secretsPart];
+export const PARTS: readonly Part[] = [
+  tlsMatrixPart,
+  fuzzPart,
+  brokerKillsPart,
+  claimsPart,
+  hostKillsPart,
+  pathEscapesPart,
+  secretsPart,
+  bridgeOutsidePart,
+];
