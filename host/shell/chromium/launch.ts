@@ -17,6 +17,7 @@ import { serializeError } from '../../app/registry';
 import { BROWSER_SETTING, findBrowser } from './browser';
 import { pickFolderWithSystemDialog } from './folder-picker';
 import { DELIVER_FUNCTION, INVOKE_BINDING, RELEASE_FLAG, pageBridgeScript } from './page-bridge';
+import { forwardPageConsole } from './page-console';
 import { decodeWire, encodeWire, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
 export const APP_ORIGIN = 'https://app.daxel.invalid';
@@ -303,9 +304,7 @@ async function wireConsole(
   });
   for (const extra of context.pages()) if (extra !== mainPage) void extra.close().catch(() => undefined);
 
-  mainPage.on('console', (msg) =>
-    options.logSink?.(msg.type() === 'error' ? 'error' : msg.type() === 'warning' ? 'warn' : 'info', `[page] ${msg.text()}`),
-  );
+  mainPage.on('console', (msg) => forwardPageConsole(msg, options.logSink));
   mainPage.on('pageerror', (err) => log.error('[page] 未捕获的错误:', err.message));
   mainPage.on('dialog', (dialog: Dialog) => {
     if (dialog.type() !== 'beforeunload') {
