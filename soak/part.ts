@@ -20,6 +20,11 @@ export interface Profile {
   loadRate: number;
   loadSeconds: number;
   idleSeconds: number;
+  /**
+   * Whether speed is judged (a case's time bound, latency against idle). The short form runs
+   * inside the tests, where timing is never asserted: it still measures and shows the figures.
+   */
+  judgeTiming: boolean;
 }
 
 export const FULL: Profile = {
@@ -30,6 +35,7 @@ export const FULL: Profile = {
   loadRate: 1000,
   loadSeconds: 60,
   idleSeconds: 10,
+  judgeTiming: true,
 };
 export const SHORT: Profile = {
   name: 'short',
@@ -39,6 +45,7 @@ export const SHORT: Profile = {
   loadRate: 200,
   loadSeconds: 3,
   idleSeconds: 2,
+  judgeTiming: false,
 };
 
 export interface PartContext {

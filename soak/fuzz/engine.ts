@@ -30,7 +30,12 @@ export interface FuzzStats {
 }
 
 /** Runs one case; answers what happened to it, or throws `Violation`. */
-export async function runCase<S>(target: FuzzTarget<S>, state: S, input: Uint8Array): Promise<{ label: string; ms: number }> {
+export async function runCase<S>(
+  target: FuzzTarget<S>,
+  state: S,
+  input: Uint8Array,
+  judgeTiming = true,
+): Promise<{ label: string; ms: number }> {
   let ms = Infinity;
   let label = '';
   for (let attempt = 0; attempt <= SLOW_RETRIES && ms > target.boundMs; attempt++) {
@@ -43,8 +48,9 @@ export async function runCase<S>(target: FuzzTarget<S>, state: S, input: Uint8Ar
       label = `refused (${target.ownErrorName})`;
     }
     ms = performance.now() - t0;
+    if (!judgeTiming) break;
   }
-  if (ms > target.boundMs) throw new Violation(`took ${ms.toFixed(1)} ms, over its bound of ${target.boundMs} ms`);
+  if (judgeTiming && ms > target.boundMs) throw new Violation(`took ${ms.toFixed(1)} ms, over its bound of ${target.boundMs} ms`);
   return { label, ms };
 }
 
@@ -70,6 +76,8 @@ export interface FuzzRunOptions {
   timeLimitMs: number;
   /** Called with each case before it runs, so a watchdog can save the one that hangs. */
   onCase?(input: Uint8Array): void;
+  /** False: a case over its bound is not a failure (the watchdog still stops one that hangs). */
+  judgeTiming?: boolean;
 }
 
 export async function fuzzTarget<S>(target: FuzzTarget<S>, options: FuzzRunOptions): Promise<FuzzStats> {
@@ -84,7 +92,7 @@ export async function fuzzTarget<S>(target: FuzzTarget<S>, options: FuzzRunOptio
     const property = fc.asyncProperty(target.cases(), async (input) => {
       options.onCase?.(input);
       try {
-        const { label, ms } = await runCase(target, state, input);
+        const { label, ms } = await runCase(target, state, input, options.judgeTiming ?? true);
         if (!failed) {
           runs++;
           outcomes[label] = (outcomes[label] ?? 0) + 1;

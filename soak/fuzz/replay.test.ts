@@ -17,7 +17,8 @@ describe('saved fuzz cases', () => {
     const target = targetById(c.targetId)!;
     const state = await target.setup?.();
     try {
-      await expect(runCase(target, state as never, c.input)).resolves.toMatchObject({ label: expect.any(String) });
+      // timing is not judged in a test: a case that hangs still fails by the test's own time-out
+      await expect(runCase(target, state as never, c.input, false)).resolves.toMatchObject({ label: expect.any(String) });
     } finally {
       await target.teardown?.(state as never);
     }

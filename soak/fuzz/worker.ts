@@ -10,6 +10,7 @@ export interface FuzzJob {
   seed: number;
   runs: number;
   timeLimitMs: number;
+  judgeTiming: boolean;
   /** [0] case counter, [1] length of the current case; its bytes from byte 8 on. */
   current: SharedArrayBuffer;
 }
@@ -24,6 +25,7 @@ const stats = await fuzzTarget(target, {
   seed: job.seed,
   runs: job.runs,
   timeLimitMs: job.timeLimitMs,
+  judgeTiming: job.judgeTiming,
   onCase(input) {
     const n = Math.min(input.length, bytes.length);
     bytes.set(input.subarray(0, n));

@@ -77,7 +77,7 @@ export const fuzzPart: Part = {
         const tried = `${runs} cases, seed ${hex(seed)}`;
         const hangMs = Math.max(2000, t.boundMs * 40);
         const o = await runInWorker(
-          { targetId: t.id, seed, runs, timeLimitMs: Math.max(1000, ctx.remainingMs() - 5000) },
+          { targetId: t.id, seed, runs, timeLimitMs: Math.max(1000, ctx.remainingMs() - 5000), judgeTiming: ctx.profile.judgeTiming },
           hangMs,
           ctx.signal,
         );

@@ -5,6 +5,7 @@ import { brokerKillsPart } from './broker-kills';
 import { claimsPart } from './claims';
 import { fuzzPart } from './fuzz';
 import { hostKillsPart } from './host-kills';
+import { loadPart } from './load';
 import { pathEscapesPart } from './path-escapes';
 import { secretsPart } from './secrets';
 import { tlsMatrixPart } from './tls-matrix';
@@ -18,4 +19,5 @@ export const PARTS: readonly Part[] = [
   pathEscapesPart,
   secretsPart,
   bridgeOutsidePart,
+  loadPart,
 ];

@@ -6,6 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchConsole, type ConsoleHandle } from '../../host/shell/chromium';
+import type { CloudSimHandle } from '../../sim/cloud/server';
 import { createPki, type Pki } from '../../sim/pki';
 import { startSimulators, type SimulatorsHandle } from '../../sim/run';
 import { REPO_ROOT, ensureUiBuild } from '../../tools/ui-build';
@@ -61,11 +62,20 @@ export async function startConsoleWorld(ctx: PartContext, rnd: () => number = Ma
   }
 }
 
+/** Where the console finds the cloud and the robots' trust anchor. */
+export interface ConsoleTargets {
+  apiBase: string;
+  caPath: string;
+}
+
+export const targetsOf = (w: ConsoleWorld): ConsoleTargets => ({ apiBase: w.sims.apiBase, caPath: w.sims.caPath });
+
 export async function openConsole(
   ctx: PartContext,
-  world: ConsoleWorld,
-  options: { env?: Record<string, string>; sink?: (line: string) => void } = {},
+  world: ConsoleWorld | ConsoleTargets,
+  options: { env?: Record<string, string>; sink?: (line: string) => void; keepLogs?: number } = {},
 ): Promise<SoakConsole> {
+  const t = 'sims' in world ? targetsOf(world) : world;
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'soak-console-'));
   const logs: string[] = [];
   const handle = await launchConsole({
@@ -74,10 +84,12 @@ export async function openConsole(
     downloadsDir: path.join(userDataDir, 'Downloads'),
     quiet: true,
     distRoot: distRoot(),
-    env: { DAXEL_API_BASE: world.sims.apiBase, ORVANE_CA_PATH: world.sims.caPath, ...options.env },
+    env: { DAXEL_API_BASE: t.apiBase, ORVANE_CA_PATH: t.caPath, ...options.env },
     logSink: (level, text) => {
       const line = `${level.toUpperCase()} ${text}`;
       logs.push(line);
+      // a long run keeps only the latest lines
+      if (options.keepLogs !== undefined && logs.length > options.keepLogs) logs.splice(0, logs.length - options.keepLogs);
       options.sink?.(text);
     },
   });
@@ -99,7 +111,8 @@ async function poll<T>(read: () => T | Promise<T>, ok: (v: T) => boolean, ms: nu
 }
 
 /** The user's steps on the sign-in page, with the SMS code read from the simulated cloud. */
-export async function signIn(c: SoakConsole, world: ConsoleWorld, mobile: string): Promise<void> {
+export async function signIn(c: SoakConsole, world: ConsoleWorld | { cloud: CloudSimHandle }, mobile: string): Promise<void> {
+  const cloud = 'sims' in world ? world.sims.cloud : world.cloud;
   const page = c.page;
   await page.getByTestId('login-page').waitFor();
   await page.getByTestId('agree-box').click();
@@ -107,7 +120,7 @@ export async function signIn(c: SoakConsole, world: ConsoleWorld, mobile: string
   await page.getByTestId('mobile').locator('input').fill(mobile);
   await page.getByTestId('send-code').click();
   const code = await poll(
-    () => world.sims.cloud.lastSmsCode(mobile),
+    () => cloud.lastSmsCode(mobile),
     (v) => v !== null,
     10_000,
     'the SMS code',
