@@ -48,6 +48,17 @@ export default tseslint.config(
       String.raw`/^(electron|node:.*)$|(^|\/)(host|sim)\//`,
     ),
   },
+  // Inside ui/ the simulators (the root folder sim/) are only reached by climbing to the
+  // root, while ui/sim (the 3D view) is a feature folder like any other: the pattern
+  // follows the importing file's depth.
+  ...[1, 2, 3, 4, 5].map((depth) => ({
+    files: [`ui/${'*/'.repeat(depth - 1)}*.{ts,vue}`],
+    rules: noImport(
+      ['**/host/**', `${'../'.repeat(depth)}sim/**`, 'electron', 'node:*'],
+      'the UI reaches the host only through HostBridge, and never imports the simulators',
+      String.raw`/^(electron|node:.*)$|(^|\/)host\/|^(\.\.\/){${depth}}sim\//`,
+    ),
+  })),
   {
     files: ['host/**'],
     ignores: ['host/shell/electron/**'],

@@ -6,13 +6,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { timers } from '../common/timers';
+import { withinMs } from '../common/timers';
 import type { HostContext, HostLogger, HostPaths, ShellPlatform } from './app/context';
 import type { Folders } from './app/folders';
 import { ensureAppInstallId } from './app/install-id';
 import { createLogger } from './app/logger';
 import { registerAppOperations, registerInstallIdOperation } from './app/operations';
-import { registerCredentialOperations } from './credentials/operations';
+import { removeStaleCredentialCopies } from './credentials/credential-service';
+import { createCredentialService, registerCredentialOperations } from './credentials/operations';
 import { registerLinkOperations } from './link/operations';
 import { QuitCoordinator, type QuitTraceEvent, type ReleasablePage } from './app/quit';
 import { HostEventHub, OperationRegistry } from './app/registry';
@@ -138,8 +139,11 @@ export function createHost(options: CreateHostOptions): Host {
   const folders = registerAppOperations(ctx);
   // Other modules register here, one call each:
   //   registerVideoOperations(ctx);       host/video/operations.ts
-  registerLinkOperations(ctx);
-  registerCredentialOperations(ctx);
+  // what a write cut off by a kill left in the credential folders goes before anything writes there
+  removeStaleCredentialCopies(paths.userData);
+  const credentials = createCredentialService(ctx);
+  registerLinkOperations(ctx, { credentials });
+  registerCredentialOperations(ctx, { credentials });
   registerInstallIdOperation(ctx);
 
   ensureAppInstallId(settings);
@@ -164,17 +168,11 @@ export function createHost(options: CreateHostOptions): Host {
               log.error('[quit] 退出清理失败:', err);
             }
           }
-          return 'done' as const;
         })();
         // a hook that hangs must not keep the process from ending
         const boundMs = options.exitHooksBoundMs ?? EXIT_HOOKS_BOUND_MS;
-        let handle: unknown;
-        const bound = new Promise<'timeout'>((resolve) => {
-          handle = timers.setTimeout(() => resolve('timeout'), boundMs);
-        });
-        const outcome = await Promise.race([all, bound]);
-        timers.clearTimeout(handle);
-        if (outcome === 'timeout') log.warn(`[quit] 退出清理超时（${boundMs} ms），继续退出`);
+        const outcome = await withinMs(all, boundMs);
+        if (!outcome.done) log.warn(`[quit] 退出清理超时（${boundMs} ms），继续退出`);
       })();
       return exited;
     },

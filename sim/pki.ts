@@ -19,16 +19,16 @@ import { writeFileAtomic } from '../host/fs/atomic-file';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+x509.cryptoProvider.set(webcrypto as unknown as ReturnType<typeof x509.cryptoProvider.get>);
 
-const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+const subtle = webcrypto.subtle;
 
 export const ANCHOR_CA_CN = 'daxel-app-ca';
 export const PROD_LINE_CA_CN = 'selvarn-prod-line-ca';
 export const TEST_LINE_CA_CN = 'selvarn-test-line-ca';
 
-const EC_ALG: EcKeyGenParams & EcdsaParams = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
-const RSA_ALG: RsaHashedKeyGenParams = {
+const EC_ALG: webcrypto.EcKeyGenParams & webcrypto.EcdsaParams = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+const RSA_ALG: webcrypto.RsaHashedKeyGenParams = {
   name: 'RSASSA-PKCS1-v1_5',
   modulusLength: 2048,
   publicExponent: new Uint8Array([1, 0, 1]),
@@ -42,7 +42,7 @@ export interface CaBundle {
   certPem: string;
   keyPem: string;
   cert: x509.X509Certificate;
-  keys: CryptoKeyPair;
+  keys: webcrypto.CryptoKeyPair;
 }
 
 export interface IssuedCert {
@@ -127,16 +127,16 @@ function pemBody(text: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(Buffer.from(b64, 'base64'));
 }
 
-export async function generateKeys(kind: KeyKind = 'ec'): Promise<CryptoKeyPair> {
-  return (await subtle.generateKey(kind === 'ec' ? EC_ALG : RSA_ALG, true, ['sign', 'verify'])) as CryptoKeyPair;
+export async function generateKeys(kind: KeyKind = 'ec'): Promise<webcrypto.CryptoKeyPair> {
+  return (await subtle.generateKey(kind === 'ec' ? EC_ALG : RSA_ALG, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
 }
 
-export async function exportPkcs8(key: CryptoKey): Promise<Uint8Array> {
+export async function exportPkcs8(key: webcrypto.CryptoKey): Promise<Uint8Array> {
   return new Uint8Array(await subtle.exportKey('pkcs8', key));
 }
 
-function signingAlgOf(keys: CryptoKeyPair): Algorithm | EcdsaParams {
-  return keys.privateKey.algorithm.name === 'ECDSA' ? ({ name: 'ECDSA', hash: 'SHA-256' } as EcdsaParams) : RSA_ALG;
+function signingAlgOf(keys: webcrypto.CryptoKeyPair): webcrypto.Algorithm | webcrypto.EcdsaParams {
+  return keys.privateKey.algorithm.name === 'ECDSA' ? ({ name: 'ECDSA', hash: 'SHA-256' } as webcrypto.EcdsaParams) : RSA_ALG;
 }
 
 async function makeCa(cn: string, days = 3650): Promise<CaBundle> {
@@ -161,7 +161,7 @@ async function makeCa(cn: string, days = 3650): Promise<CaBundle> {
 async function issue(
   ca: CaBundle,
   subject: string,
-  publicKey: CryptoKey | x509.PublicKey,
+  publicKey: webcrypto.CryptoKey | x509.PublicKey,
   extensions: x509.Extension[],
   notBefore: Date,
   notAfter: Date,

@@ -11,7 +11,7 @@ import { startSimulators, type SimulatorsHandle } from './run';
 import { expectedCommonName } from './cloud/credentials';
 import { TestCloudClient } from './cloud/test/test-client';
 
-const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+const subtle = webcrypto.subtle;
 const K7 = 'K7RUN0001';
 const G5 = 'G5RUN0001';
 const MOBILE = '13700137000';
@@ -49,7 +49,7 @@ async function consoleCredentials(client: TestCloudClient, sn: string, install: 
     { name: 'RSASSA-PKCS1-v1_5', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
     true,
     ['sign', 'verify'],
-  )) as CryptoKeyPair;
+  )) as webcrypto.CryptoKeyPair;
   const csr = await x509.Pkcs10CertificateRequestGenerator.create({
     name: `C=CN, O=DaxelBot, CN=${expectedCommonName(install)}`,
     keys,

@@ -31,6 +31,8 @@ export interface SimulatorRobot {
   /** The robot's RTSP server (2554 by default; 0 picks a free port) and cameras; false: none. */
   cameras?: CameraOptions | false;
   profileName?: string;
+  /** What the cloud reports about it (SN check flags, owners, software version …). */
+  cloud?: Partial<Omit<SimRobotInput, 'sn' | 'robotType' | 'ip'>>;
 }
 
 export interface SimulatorsOptions {
@@ -42,6 +44,8 @@ export interface SimulatorsOptions {
   cloudPort?: number;
   /** Default: K7 on 127.0.0.1 and G5 on 127.0.0.2, ports 8884 and 59303. */
   robots?: SimulatorRobot[];
+  /** Robots only the cloud knows (no gateway runs for them): for SN checks and device lists. */
+  cloudRobots?: SimRobotInput[];
   pki?: Pki;
   /** More cloud options (SMS interval, claim time-out, ...). */
   cloud?: Omit<CloudSimOptions, 'port' | 'dataDir' | 'robots' | 'pki' | 'log'>;
@@ -88,12 +92,16 @@ export async function startSimulators(options: SimulatorsOptions = {}): Promise<
     if (tempDir) await rm(tempDir, { recursive: true, force: true });
   };
 
-  const cloudRobots: SimRobotInput[] = robots.map((r) => ({
-    sn: r.sn,
-    robotType: r.model,
-    ip: r.host,
-    ...(r.profileName ? { profileName: r.profileName } : {}),
-  }));
+  const cloudRobots: SimRobotInput[] = [
+    ...robots.map((r) => ({
+      ...r.cloud,
+      sn: r.sn,
+      robotType: r.model,
+      ip: r.host,
+      ...(r.profileName ? { profileName: r.profileName } : {}),
+    })),
+    ...(options.cloudRobots ?? []),
+  ];
   let cloud: CloudSimHandle;
   try {
     cloud = await startCloudSim({

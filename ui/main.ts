@@ -11,8 +11,15 @@ import { handOverApiBase, installQuitHook, subscribeHostEvents } from './core/sh
 import { loadStoredToken } from './core/auth/session';
 import { syncAppFolders } from './core/api/cloud';
 import { useConsoleStore } from './core/stores/console';
+import { registerControl } from './control/register';
+import { registerSim } from './sim/register';
+import { registerSettings } from './settings/register';
 
 async function bootstrap(): Promise<void> {
+  // features in their order; a later registration of the same page wins
+  registerControl();
+  registerSim();
+  registerSettings();
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);

@@ -26,7 +26,8 @@ export interface AppOperations {
   getRawDownloadPath: { args: []; result: string };
   getRawStoragePath: { args: []; result: string };
   saveDownloadedFile: {
-    args: [fileName: string, bytes: Uint8Array, folder?: string];
+    /** `keepExisting`: a file of that name stays; the bytes get a numbered name beside it. */
+    args: [fileName: string, bytes: Uint8Array, folder?: string, options?: { keepExisting?: boolean }];
     result: FileSaveResult;
   };
   'token.get': { args: []; result: string | null };

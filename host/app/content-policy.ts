@@ -16,13 +16,3 @@ export const APP_CONTENT_SECURITY_POLICY = [
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
-
-/** What the page finds in `globalThis.__DAXEL_CONFIG__`: the host's environment, under the same names. */
-export function pageConfigFromEnv(env: NodeJS.ProcessEnv): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) {
-    if (typeof v !== 'string' || v === '') continue;
-    if (k === 'DAXEL_API_BASE' || k.startsWith('DAXEL_ENVELOPE_')) out[k] = v;
-  }
-  return out;
-}

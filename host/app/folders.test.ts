@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Folders, defaultDownloadDir, normalizeFolder, placeDownload, safeBaseName, saveFile } from './folders';
+import { Folders, defaultDownloadDir, isAbsoluteHere, normalizeFolder, placeDownload, safeBaseName, saveFile } from './folders';
 import { openSettingsStore } from './settings-store';
 
 let base: string;
@@ -63,6 +63,33 @@ describe('stored and effective folders', () => {
     expect(f.setDownloadPath('')).toBe('');
     expect(f.rawDownloadPath()).toBe('');
     expect(f.downloadPath()).toBe(f.defaultDownloadDir());
+  });
+
+  it.each([
+    ['rel/x', 'linux'],
+    ['~/x', 'linux'],
+    ['C:\\x', 'linux'],
+    ['C:x', 'win32'],
+    ['/home/x', 'win32'],
+  ])('refuses %j on %s and keeps the folder it had', (folder, platform) => {
+    expect(isAbsoluteHere(folder, platform as NodeJS.Platform)).toBe(false);
+    if (platform !== process.platform) return;
+    const f = folders();
+    const kept = path.join(base, 'kept');
+    f.setDownloadPath(kept);
+    f.setStoragePath(kept);
+    expect(() => f.setDownloadPath(folder)).toThrow(`下载位置必须是本机的绝对路径：${folder}`);
+    expect(() => f.setStoragePath(folder)).toThrow('照片储存位置必须是本机的绝对路径');
+    expect([f.rawDownloadPath(), f.rawStoragePath()]).toEqual([kept, kept]);
+  });
+
+  it.each([
+    ['/home/op/下载', 'linux'],
+    ['C:\\Users\\op', 'win32'],
+    ['D:/x', 'win32'],
+    ['\\\\nas\\share', 'win32'],
+  ])('takes %j as absolute on %s', (folder, platform) => {
+    expect(isAbsoluteHere(folder, platform as NodeJS.Platform)).toBe(true);
   });
 
   it.each([

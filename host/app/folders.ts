@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import type { FileSaveResult } from '../../common/bridge';
 import type { HostPaths, SettingsStore } from './context';
 import { writeFileAtomic } from '../fs/atomic-file';
+import { HostError } from './registry';
 
 export type FolderPaths = Pick<HostPaths, 'downloads' | 'userData' | 'temp'>;
 
@@ -46,6 +47,22 @@ export function normalizeFolder(input: string): string {
   return out;
 }
 
+/**
+ * Whether a folder names one place on this machine. The cloud keeps one folder per account, not
+ * per machine: a Windows path arriving on Linux, or a typed "rel/x" or "~/x", would otherwise
+ * become a folder under the process's working folder. On Windows a drive or a share is needed.
+ */
+export function isAbsoluteHere(folder: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') return /^[A-Za-z]:[\\/]|^[\\/]{2}[^\\/]/.test(folder);
+  return path.posix.isAbsolute(folder);
+}
+
+function checkedFolder(folder: string, what: string): string {
+  const normalised = normalizeFolder(folder);
+  if (normalised && !isAbsoluteHere(folder.trim())) throw new HostError(`${what}必须是本机的绝对路径：${folder}`);
+  return normalised;
+}
+
 function storedText(settings: SettingsStore, key: 'downloadPath' | 'storagePath'): string {
   const v = settings.get(key);
   return typeof v === 'string' ? v : '';
@@ -77,13 +94,14 @@ export class Folders {
     return this.rawStoragePath() || this.downloadPath();
   }
 
+  /** Stores the folder (normalised), or "" for the default; a folder that is not absolute here is refused. */
   setDownloadPath(folder: string): string {
-    this.settings.set('downloadPath', normalizeFolder(folder));
+    this.settings.set('downloadPath', checkedFolder(folder, '下载位置'));
     return this.rawDownloadPath();
   }
 
   setStoragePath(folder: string): string {
-    this.settings.set('storagePath', normalizeFolder(folder));
+    this.settings.set('storagePath', checkedFolder(folder, '照片储存位置'));
     return this.rawStoragePath();
   }
 }
@@ -98,13 +116,42 @@ export function safeBaseName(name: string): string {
   return base;
 }
 
-export function saveFile(folder: string, fileName: string, bytes: Uint8Array): FileSaveResult {
+export interface SaveOptions {
+  /** Never replace a file of that name: the bytes go under "name (1).ext", "name (2).ext" … instead. */
+  keepExisting?: boolean;
+}
+
+/** "demo.rpk" → "demo (n).rpk"; a name without an extension gets the number at its end. */
+export function numberedName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
+
+/** Claims a free name in the folder by creating it exclusively, so two saves never pick the same one. */
+function claimFreeName(folder: string, base: string): string {
+  for (let n = 0; n < 10_000; n++) {
+    const file = path.join(folder, n === 0 ? base : numberedName(base, n));
+    try {
+      fs.closeSync(fs.openSync(file, 'wx', 0o644));
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  throw new Error(`下载目录中同名文件过多：${base}`);
+}
+
+export function saveFile(folder: string, fileName: string, bytes: Uint8Array, options: SaveOptions = {}): FileSaveResult {
+  let claimed: string | null = null;
   try {
     fs.mkdirSync(folder, { recursive: true });
-    const file = path.join(folder, safeBaseName(fileName));
+    const base = safeBaseName(fileName);
+    const file = options.keepExisting ? (claimed = claimFreeName(folder, base)) : path.join(folder, base);
     writeFileAtomic(file, bytes, { mode: 0o644 });
     return { ok: true, path: file };
   } catch (err) {
+    // the empty file that held the name is not left behind
+    if (claimed) fs.rmSync(claimed, { force: true });
     return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }

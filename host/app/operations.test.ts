@@ -73,6 +73,7 @@ describe('application operations', () => {
     [[5, new Uint8Array(1)], 'fileName'],
     [['a.bin', 'text'], 'bytes'],
     [['a.bin', new Uint8Array(1), 7], 'folder'],
+    [['a.bin', new Uint8Array(1), undefined, 'keep'], 'options'],
   ])('saveDownloadedFile never fails: %j gives ok false naming %s', async (args, name) => {
     const r = (await host.ctx.registry.invoke('saveDownloadedFile', args)) as { ok: boolean; error: string };
     expect(r.ok).toBe(false);
@@ -87,6 +88,25 @@ describe('application operations', () => {
     const r2 = (await call('saveDownloadedFile', 'y.bin', bytes, target)) as { path: string };
     expect(r2.path).toBe(path.join(target, 'y.bin'));
     expect([...fs.readFileSync(r2.path)]).toEqual([...bytes]);
+  });
+
+  it('saveDownloadedFile asked to keep existing files numbers the new one instead of replacing', async () => {
+    const target = path.join(base, 'keep');
+    const save = (name: string, byte: number) =>
+      call('saveDownloadedFile', name, new Uint8Array([byte]), target, { keepExisting: true }) as Promise<{ ok: boolean; path: string }>;
+    const paths = [
+      (await save('demo.rpk', 1)).path,
+      (await save('demo.rpk', 2)).path,
+      (await save('demo.rpk', 3)).path,
+      (await save('README', 4)).path,
+      (await save('README', 5)).path,
+    ];
+    expect(paths.map((p) => path.basename(p))).toEqual(['demo.rpk', 'demo (1).rpk', 'demo (2).rpk', 'README', 'README (1)']);
+    expect(paths.map((p) => fs.readFileSync(p)[0])).toEqual([1, 2, 3, 4, 5]);
+    // without the option a save replaces, as before
+    await call('saveDownloadedFile', 'demo.rpk', new Uint8Array([9]), target);
+    expect(fs.readFileSync(path.join(target, 'demo.rpk'))[0]).toBe(9);
+    expect(fs.readdirSync(target).sort()).toEqual(['README', 'README (1)', 'demo (1).rpk', 'demo (2).rpk', 'demo.rpk']);
   });
 
   it('folder operations: set, raw and effective values', async () => {

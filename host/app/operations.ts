@@ -36,7 +36,7 @@ export function registerAppOperations(ctx: HostContext): Folders {
 
   // Never fails towards the UI: every failure, a malformed argument included, is a record.
   registry.handle('saveDownloadedFile', (args) => {
-    const [name, data, folder] = args;
+    const [name, data, folder, options] = args;
     if (typeof name !== 'string') return { ok: false, error: 'saveDownloadedFile: 参数 fileName 应为文本' };
     let bytes: Uint8Array;
     if (data instanceof Uint8Array) bytes = data;
@@ -45,8 +45,11 @@ export function registerAppOperations(ctx: HostContext): Folders {
     if (folder !== undefined && folder !== null && typeof folder !== 'string') {
       return { ok: false, error: 'saveDownloadedFile: 参数 folder 应为文本' };
     }
+    if (options !== undefined && options !== null && (typeof options !== 'object' || Array.isArray(options))) {
+      return { ok: false, error: 'saveDownloadedFile: 参数 options 应为对象' };
+    }
     const target = typeof folder === 'string' && folder.trim() ? normalizeFolder(folder) : folders.downloadPath();
-    return saveFile(target, name, bytes);
+    return saveFile(target, name, bytes, { keepExisting: (options as { keepExisting?: unknown } | undefined)?.keepExisting === true });
   });
 
   registry.handle('token.get', () => {

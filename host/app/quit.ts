@@ -1,7 +1,7 @@
 // The quit handshake: before the window goes, the UI gets at most RELEASE_TIMEOUT_MS
 // to release its claim on the robot. Shell-independent: a shell reports close and
 // quit requests and performs what the answer tells it.
-import { timers } from '../../common/timers';
+import { withinMs } from '../../common/timers';
 import type { HostLogger } from './context';
 
 export const RELEASE_TIMEOUT_MS = 2500;
@@ -64,12 +64,7 @@ export class QuitCoordinator {
    * a shell awaits this before its process ends, so child processes are stopped.
    */
   async hooksSettled(boundMs = 5000): Promise<void> {
-    let handle: unknown;
-    const bound = new Promise<void>((resolve) => {
-      handle = timers.setTimeout(resolve, boundMs);
-    });
-    await Promise.race([Promise.allSettled(this.pendingHooks), bound]);
-    timers.clearTimeout(handle);
+    await withinMs(Promise.allSettled(this.pendingHooks), boundMs);
   }
 
   private trace(event: QuitTraceEvent): void {
@@ -87,10 +82,6 @@ export class QuitCoordinator {
       return;
     }
     this.trace('release-started');
-    let handle: unknown;
-    const bound = new Promise<'timeout'>((resolve) => {
-      handle = timers.setTimeout(() => resolve('timeout'), this.timeoutMs);
-    });
     const answer = (async () => {
       try {
         await page.runRelease();
@@ -99,8 +90,8 @@ export class QuitCoordinator {
         return 'failed' as const;
       }
     })();
-    const outcome = await Promise.race([answer, bound]);
-    timers.clearTimeout(handle);
+    const within = await withinMs(answer, this.timeoutMs);
+    const outcome = within.done ? within.value : 'timeout';
     this.trace(outcome === 'timeout' ? 'release-timed-out' : outcome === 'answered' ? 'release-answered' : 'release-failed');
     if (outcome === 'timeout') this.options.log?.warn(`[quit] 界面释放超时（${this.timeoutMs} ms），继续退出`);
     this.trace('release-finished');

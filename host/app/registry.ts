@@ -70,3 +70,24 @@ export function serializeError(err: unknown): { message: string; code?: string }
   }
   return { message: String(err) };
 }
+
+/** Keeps the message and a string `code` of a failure as it crosses to the UI. */
+export function asHostError(err: unknown): HostError {
+  if (err instanceof HostError) return err;
+  if (err instanceof Error) {
+    const code = (err as { code?: unknown }).code;
+    return new HostError(err.message, typeof code === 'string' ? code : undefined);
+  }
+  return new HostError(String(err));
+}
+
+/** Runs a handler's work so that whatever it throws reaches the UI as a `HostError`. */
+export function guarded<T>(fn: () => T | Promise<T>): Promise<T> {
+  return (async () => {
+    try {
+      return await fn();
+    } catch (e) {
+      throw asHostError(e);
+    }
+  })();
+}

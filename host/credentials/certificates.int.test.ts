@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, randomBytes } from 'node:crypto';
+import { createPrivateKey, createPublicKey, randomBytes, type webcrypto } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,8 +6,9 @@ import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import { SignJWT } from 'jose';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { certTextToDer, CredentialService, issuerEnvMismatch } from './certificates';
-import { registerCredentialOperations } from './operations';
+import { certTextToDer, issuerEnvMismatch } from './certificates';
+import { CredentialService } from './credential-service';
+import { createCredentialService, registerCredentialOperations } from './operations';
 import {
   issueFromCsr,
   makeCa,
@@ -42,7 +43,7 @@ beforeEach(async () => {
   cloud = await startFakeCloud(() => subkeyReply(subkey, 'acc-1', 3));
   host = makeTestHost({ userData: join(root, 'user'), appPath: join(root, 'app'), env: { DAXEL_API_BASE: 'http://127.0.0.1:1/never' } });
   host.settings.token = 'cloud-token';
-  svc = registerCredentialOperations(host.ctx);
+  svc = registerCredentialOperations(host.ctx, { credentials: createCredentialService(host.ctx) });
   await host.invoke('orvane.setApiBase', `  ${cloud.base}  `);
 });
 
@@ -70,7 +71,7 @@ describe('prepare', () => {
     expect(await csr.verify()).toBe(true);
     expect(csr.subject).toBe('C=CN, O=DaxelBot, CN=selvarn-app-1b4e28ba');
     expect(csr.signatureAlgorithm).toMatchObject({ name: 'RSASSA-PKCS1-v1_5', hash: { name: 'SHA-256' } });
-    expect((csr.publicKey.algorithm as RsaHashedKeyAlgorithm).modulusLength).toBe(2048);
+    expect((csr.publicKey.algorithm as webcrypto.RsaHashedKeyAlgorithm).modulusLength).toBe(2048);
     const san = csr.extensions.find((e): e is x509.SubjectAlternativeNameExtension => e instanceof x509.SubjectAlternativeNameExtension);
     expect(san?.names.items.map((n) => [n.type, n.value])).toEqual([
       ['url', `urn:selvarn:robot:${SN}`],
@@ -405,7 +406,7 @@ describe('device tokens', () => {
     expect(host.logs).toContain(`[orvane-bridge] 已保存设备 token：SN=${SN} · 有效期至 ${new Date((now + 3600) * 1000).toISOString()}`);
     expect(host.logs.join('\n')).not.toContain(token);
     expect(await host.invoke('orvane.deviceTokenStatus', SN)).toEqual({ hasToken: true, expired: false, expiresAt: (now + 3600) * 1000 });
-    svc.connectedSn = SN;
+    svc.setConnectedRobot(SN);
     expect(svc.connectedDeviceToken()).toBe(token);
     await host.invoke('orvane.setDeviceToken', SN, await jwt(now - 100, now - 1));
     expect(await host.invoke('orvane.deviceTokenStatus', SN)).toMatchObject({ hasToken: true, expired: true });

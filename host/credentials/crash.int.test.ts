@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { STALE_COPY_AGE_MS } from '../fs/atomic-file';
-import { removeStaleCredentialCopies } from './certificates';
+import { removeStaleCredentialCopies } from './credential-service';
 import { open } from './container';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -3,7 +3,8 @@ import { createPrivateKey, createPublicKey, webcrypto } from 'node:crypto';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
+// the library is typed against the DOM's Crypto; Node's implementation is the same interface
+x509.cryptoProvider.set(webcrypto as unknown as ReturnType<typeof x509.cryptoProvider.get>);
 
 const ALG = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
 
@@ -17,7 +18,7 @@ export function sanUrisFor(sn: string, installId: string): string[] {
 
 /** Builds and signs the request; answers its DER in standard base64. */
 export async function buildCsr(pkcs8Der: Uint8Array, sn: string, installId: string): Promise<string> {
-  const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+  const subtle = webcrypto.subtle;
   const copy = Buffer.from(pkcs8Der);
   let spki: Buffer;
   try {
@@ -25,8 +26,8 @@ export async function buildCsr(pkcs8Der: Uint8Array, sn: string, installId: stri
   } finally {
     copy.fill(0);
   }
-  const privateKey = await subtle.importKey('pkcs8', pkcs8Der as BufferSource, ALG, false, ['sign']);
-  const publicKey = await subtle.importKey('spki', spki as BufferSource, ALG, true, ['verify']);
+  const privateKey = await subtle.importKey('pkcs8', pkcs8Der as webcrypto.BufferSource, ALG, false, ['sign']);
+  const publicKey = await subtle.importKey('spki', spki as webcrypto.BufferSource, ALG, true, ['verify']);
   const csr = await x509.Pkcs10CertificateRequestGenerator.create({
     name: [{ C: ['CN'] }, { O: ['DaxelBot'] }, { CN: [commonNameFor(installId)] }],
     keys: { privateKey, publicKey },

@@ -1,60 +1,35 @@
-// The credential operations offered to the UI, and the one credential service per host.
+// The credential operations offered to the UI, on the credential service the host hands in.
 import type { HostContext } from '../app/context';
 import { str } from '../app/args';
-import { HostError } from '../app/registry';
-import { CredentialService, removeStaleCredentialCopies } from './certificates';
+import { guarded } from '../app/registry';
+import { CredentialService } from './credential-service';
 
-const services = new WeakMap<HostContext, CredentialService>();
-
-/** The host's credential service (created on first use), shared with the link operations. */
-export function credentialServiceFor(ctx: HostContext): CredentialService {
-  let s = services.get(ctx);
-  if (!s) {
-    s = new CredentialService({
-      userData: ctx.paths.userData,
-      appPath: ctx.paths.appPath,
-      distRoot: ctx.paths.distRoot,
-      env: ctx.env,
-      platform: ctx.platform,
-      token: () => {
-        const t = ctx.settings.get('token');
-        return typeof t === 'string' ? t : undefined;
-      },
-      trustAnchorSetting: () => {
-        const p = ctx.settings.get('trustAnchorPath');
-        return typeof p === 'string' ? p : undefined;
-      },
-      appInstallId: () => ctx.appInstallId(),
-      log: ctx.log,
-    });
-    services.set(ctx, s);
-  }
-  return s;
+/** The host's one credential service, reading the token and settings it needs from the host. */
+export function createCredentialService(ctx: HostContext): CredentialService {
+  return new CredentialService({
+    userData: ctx.paths.userData,
+    appPath: ctx.paths.appPath,
+    distRoot: ctx.paths.distRoot,
+    env: ctx.env,
+    platform: ctx.platform,
+    token: () => {
+      const t = ctx.settings.get('token');
+      return typeof t === 'string' ? t : undefined;
+    },
+    trustAnchorSetting: () => {
+      const p = ctx.settings.get('trustAnchorPath');
+      return typeof p === 'string' ? p : undefined;
+    },
+    appInstallId: () => ctx.appInstallId(),
+    log: ctx.log,
+  });
 }
 
-/** Keeps the message and a string `code` of a failure as it crosses to the UI. */
-export function asHostError(err: unknown): HostError {
-  if (err instanceof HostError) return err;
-  if (err instanceof Error) {
-    const code = (err as { code?: unknown }).code;
-    return new HostError(err.message, typeof code === 'string' ? code : undefined);
-  }
-  return new HostError(String(err));
+export interface CredentialOperationsOptions {
+  credentials: CredentialService;
 }
 
-export function guarded<T>(fn: () => T | Promise<T>): Promise<T> {
-  return (async () => {
-    try {
-      return await fn();
-    } catch (e) {
-      throw asHostError(e);
-    }
-  })();
-}
-
-export function registerCredentialOperations(ctx: HostContext): CredentialService {
-  removeStaleCredentialCopies(ctx.paths.userData);
-  const svc = credentialServiceFor(ctx);
+export function registerCredentialOperations(ctx: HostContext, { credentials: svc }: CredentialOperationsOptions): CredentialService {
   const r = ctx.registry;
 
   r.handle('orvane.setApiBase', (args) => {

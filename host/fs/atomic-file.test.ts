@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeStaleCredentialCopies } from '../credentials/certificates';
+import { removeStaleCredentialCopies } from '../credentials/credential-service';
 import { removeStaleWriteCopies, STALE_COPY_AGE_MS, writeFileAtomic } from './atomic-file';
 
 let dir: string;

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Aedes } from 'aedes';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerCredentialOperations } from '../credentials/operations';
+import type { CredentialService } from '../credentials/credential-service';
+import { createCredentialService, registerCredentialOperations } from '../credentials/operations';
 import {
   issueFromCsr,
   issueServer,
@@ -39,6 +40,8 @@ let cloud: FakeCloud;
 let host: TestHost;
 const closers: (() => Promise<void>)[] = [];
 
+let credentials: CredentialService;
+
 function makeHost(env: Record<string, string>) {
   host = makeTestHost({
     userData: join(root, 'user'),
@@ -46,7 +49,8 @@ function makeHost(env: Record<string, string>) {
     env: { ORVANE_CA_PATH: join(root, 'anchor.pem'), ...env },
   });
   host.settings.token = 'cloud-token';
-  registerCredentialOperations(host.ctx);
+  credentials = createCredentialService(host.ctx);
+  registerCredentialOperations(host.ctx, { credentials });
   return host;
 }
 
@@ -106,7 +110,7 @@ function fakeLink(fileFetchTimeoutMs?: number): { state: LinkState } {
     onUploadLog: () => () => {},
     onMqttLog: () => () => {},
   };
-  return { state: registerLinkOperations(host.ctx, { createClient: () => client, fileFetchTimeoutMs }) };
+  return { state: registerLinkOperations(host.ctx, { credentials, createClient: () => client, fileFetchTimeoutMs }) };
 }
 
 describe('file fetch over TLS pinned to the anchor', () => {
@@ -238,6 +242,7 @@ describe('connect end to end over mutual TLS', () => {
     });
     makeHost({});
     registerLinkOperations(host.ctx, {
+      credentials,
       internals: {
         port: (server.address() as AddressInfo).port,
         logger: { info() {}, warn() {}, error() {}, groupCollapsed() {}, groupEnd() {} },

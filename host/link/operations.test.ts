@@ -13,7 +13,7 @@ import {
   type TestCa,
   type TestHost,
 } from '../credentials/test/test-support';
-import { registerCredentialOperations } from '../credentials/operations';
+import { createCredentialService, registerCredentialOperations } from '../credentials/operations';
 import { fileServicePort, NOT_INITIALIZED_MESSAGE, registerLinkOperations, SUPERSEDED_MESSAGE, type LinkState } from './operations';
 import type { LinkClient } from './link-client';
 import type { OrvaneClientInternals } from './orvane-client';
@@ -74,9 +74,11 @@ beforeEach(async () => {
   cloud = await startFakeCloud(() => subkeyReply(Buffer.alloc(32, 5), 'acc-1', 2));
   host = makeTestHost({ userData: join(root, 'user'), appPath: join(root, 'app'), env: { ORVANE_CA_PATH: join(root, 'anchor.pem') } });
   host.settings.token = 'cloud-token';
-  registerCredentialOperations(host.ctx);
+  const credentials = createCredentialService(host.ctx);
+  registerCredentialOperations(host.ctx, { credentials });
   clients = [];
   state = registerLinkOperations(host.ctx, {
+    credentials,
     createClient: (o, i) => {
       const c = new FakeClient({ ...o, key: Buffer.from(o.key as Uint8Array) }, i);
       clients.push(c);

@@ -9,10 +9,9 @@ import type { HttpFetchResult, OrvaneConnectOptions, OrvaneUploadOptions } from 
 import { ORVANE_PORT } from '../../common/robot';
 import { bytes, num, optStr, record, str } from '../app/args';
 import type { HostContext } from '../app/context';
-import { HostError } from '../app/registry';
-import { describeCert } from '../credentials/certificates';
-import { CERT_APP_INSTALL_MISMATCH, CERT_ISSUER_ENV_MISMATCH } from '../credentials/errors';
-import { credentialServiceFor, guarded } from '../credentials/operations';
+import { guarded, HostError } from '../app/registry';
+import { checkCertificateFor } from '../credentials/certificates';
+import type { CredentialService } from '../credentials/credential-service';
 import type { LinkClient } from './link-client';
 import { OrvaneClient, type LinkLogger, type OrvaneClientInternals, type OrvaneClientOptions } from './orvane-client';
 
@@ -25,6 +24,8 @@ export const NOT_INITIALIZED_MESSAGE = 'MQTT client not initialized：请先连�
 export type LinkClientFactory = (options: OrvaneClientOptions & Record<string, unknown>, internals: OrvaneClientInternals) => LinkClient;
 
 export interface LinkOperationsOptions {
+  /** The host's credential service: the certificates to connect with, the robot's device token. */
+  credentials: CredentialService;
   /** Replaces the MQTT client (tests); the product makes an `OrvaneClient`. */
   createClient?: LinkClientFactory;
   /** Extra client internals (tests: a free port instead of 8884). */
@@ -43,36 +44,6 @@ export interface LinkState {
 export function fileServicePort(env: Record<string, string | undefined>): number {
   const n = Number((env.ORVANE_HTTP_FILE_PORT ?? '').trim());
   return Number.isInteger(n) && n > 0 && n <= 65535 ? n : DEFAULT_FILE_PORT;
-}
-
-const ROBOT_URN = /^urn:selvarn:robot:([A-Za-z0-9_-]+)/;
-const INSTALL_URN = /^urn:selvarn:app-install:([A-Za-z0-9_-]+)/;
-const ISSUER_LINE = /^selvarn-([a-z]+)-line/i;
-
-/** The identity checks of a certificate against the robot asked for; throws on a mismatch. */
-export function checkCertificateFor(certBytes: Uint8Array, sn: string, installId: string, log: HostContext['log']): void {
-  let summary: ReturnType<typeof describeCert>;
-  try {
-    summary = describeCert(certBytes);
-  } catch (e) {
-    log.warn(`[orvane-bridge] 解析证书 SAN 失败（已跳过 SN 校验）：${(e as Error).message}`);
-    return;
-  }
-  for (const uri of summary.sanUris) {
-    const m = ROBOT_URN.exec(uri);
-    if (m && m[1] !== sn) throw new HostError(`证书 SN(${m[1]}) 与输入的 SN(${sn}) 不一致，请确认 SN 与证书目录匹配`);
-  }
-  for (const uri of summary.sanUris) {
-    const m = INSTALL_URN.exec(uri);
-    if (m && m[1] !== installId) throw new HostError('本机私钥凭据的安装标识与当前客户端不匹配，连接已拒绝', CERT_APP_INSTALL_MISMATCH);
-  }
-  const env = ISSUER_LINE.exec(summary.issuerCn);
-  if (env && env[1].toLowerCase() !== 'prod') {
-    throw new HostError(
-      `证书签发环境不匹配：当前证书由 ${summary.issuerCn} 签发（非 prod 线），机器人只信任 prod 线证书，连接会被 broker 拒绝（表现为超时）。请让后端为「与机器人同一环境」重新签发，或改连对应环境的机器人。`,
-      CERT_ISSUER_ENV_MISMATCH,
-    );
-  }
 }
 
 function linkLogger(log: HostContext['log']): LinkLogger {
@@ -108,8 +79,8 @@ function narrowUpload(args: unknown[]): OrvaneUploadOptions {
   return out;
 }
 
-export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOptions = {}): LinkState {
-  const creds = credentialServiceFor(ctx);
+export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOptions): LinkState {
+  const creds = opts.credentials;
   const state: LinkState = { client: null, host: null, ca: null };
   const createClient: LinkClientFactory = opts.createClient ?? ((o, i) => new OrvaneClient(o, i));
   const internals: OrvaneClientInternals = { env: ctx.env, logger: linkLogger(ctx.log), ...opts.internals };
@@ -157,7 +128,7 @@ export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOpt
       state.client = client;
       state.host = options.host || null;
       state.ca = ca;
-      creds.connectedSn = sn;
+      creds.setConnectedRobot(sn);
       // forwarders stay attached to a replaced client, so its final records still arrive
       client.onStatus((r) => ctx.events.emit('orvane.status', r));
       client.onCallRecord((r) => ctx.events.emit('orvane.callRecord', r));
@@ -180,7 +151,7 @@ export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOpt
     endCurrent();
     state.host = null;
     state.ca = null;
-    creds.connectedSn = '';
+    creds.setConnectedRobot(null);
   };
 
   const httpFetch = (method: string, path: string): Promise<HttpFetchResult> => {

@@ -1,7 +1,7 @@
 // What the cloud issues for a console and a robot: client certificates from the console's
 // PKCS#10 request, device tokens (signed JWTs) for the robot's media services, and subkeys
 // derived from a server secret.
-import { hkdfSync, randomBytes } from 'node:crypto';
+import { hkdfSync, randomBytes, type webcrypto } from 'node:crypto';
 import * as jose from 'jose';
 // The PKI module installs the crypto provider that @peculiar/x509 parses with.
 import '../pki';
@@ -68,7 +68,7 @@ export async function issueCertificate(
     signatureOk = false;
   }
   if (!signatureOk) throw new HttpError(200, 60002, '证书请求签名校验失败');
-  const alg = req.publicKey.algorithm as RsaHashedKeyAlgorithm & EcKeyAlgorithm;
+  const alg = req.publicKey.algorithm as webcrypto.RsaHashedKeyAlgorithm & webcrypto.EcKeyAlgorithm;
   if (alg.name === 'RSASSA-PKCS1-v1_5' || alg.name === 'RSA-PSS' || alg.name === 'RSA-OAEP') {
     if (typeof alg.modulusLength === 'number' && alg.modulusLength < 2048) {
       throw new HttpError(200, 60005, `证书请求密钥强度不足（RSA ${alg.modulusLength} 位，至少 2048 位）`);
@@ -134,9 +134,9 @@ export interface DeviceTokenClaims {
 
 /** A verifier the robot's file service can hold: only the public key crosses over. */
 export function createDeviceTokenVerifier(publicJwk: jose.JWK) {
-  let key: Promise<CryptoKey | Uint8Array> | null = null;
+  let key: Promise<webcrypto.CryptoKey | Uint8Array> | null = null;
   return async (token: string, expect: { sn?: string } = {}): Promise<DeviceTokenClaims> => {
-    key ??= jose.importJWK(publicJwk, 'ES256') as Promise<CryptoKey | Uint8Array>;
+    key ??= jose.importJWK(publicJwk, 'ES256') as Promise<webcrypto.CryptoKey | Uint8Array>;
     const { payload } = await jose.jwtVerify(token, await key, {
       issuer: DEVICE_TOKEN_ISSUER,
       audience: DEVICE_TOKEN_AUDIENCE,
@@ -165,7 +165,7 @@ const SALT_PATTERN = /^[A-Za-z0-9_-]+$/;
 
 export class CloudSecrets {
   private doc!: SecretsDoc;
-  private signingKey: CryptoKey | Uint8Array | null = null;
+  private signingKey: webcrypto.CryptoKey | Uint8Array | null = null;
   verifyDeviceToken!: ReturnType<typeof createDeviceTokenVerifier>;
 
   private constructor(private readonly store: DocumentStore) {}

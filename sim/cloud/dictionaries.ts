@@ -2,7 +2,8 @@
 
 export interface DictItem {
   id: number;
-  itemValue: string;
+  /** A code; an item without one is sent among the ids only. */
+  itemValue?: string;
   itemText: string;
 }
 
@@ -46,6 +47,7 @@ export const DICTIONARIES: readonly Dictionary[] = [
       { id: 402, itemValue: 'education', itemText: '教育' },
       { id: 403, itemValue: 'companion', itemText: '陪伴' },
       { id: 404, itemValue: 'security', itemText: '安防巡检' },
+      { id: 405, itemText: '其他' },
     ],
   },
   {

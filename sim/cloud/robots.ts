@@ -17,8 +17,18 @@ export interface SimRobot {
   skuName: string;
   /** Registration flags the SN check reports; all true for a usable robot. */
   snRegistered: boolean;
-  snActivated: boolean;
+  /**
+   * Activation by the companion platform: a flag, or any other value the platform may send
+   * (then the console decides by `customDevInfo`); undefined leaves the field out.
+   */
+  snActivated: boolean | string | number | null | undefined;
   devModeActive: boolean;
+  /** The SN check's `linked`: false fails the first check (the SN is bound to another device). */
+  linked: boolean;
+  /** Risk control or unbinding: the SN check fails while every field it reports passes. */
+  blocked: boolean;
+  /** Whether the SN check carries the user's record of the device (`customDevInfo`). */
+  customDevInfo: boolean;
   /** Mobile numbers the robot is bound to; "all" binds it to every account. */
   owners: 'all' | string[];
 }
@@ -42,11 +52,15 @@ export function completeRobot(input: SimRobotInput): SimRobot {
   return {
     profileName: input.robotType === 'g5' ? 'G5 四足' : 'K7 人形',
     softwareVersion: '1.4.2',
-    productKey: input.robotType === 'g5' ? 'pk-g5-sim' : 'pk-k7-sim',
+    // the device platform's model key, as the console reads it for the robot type
+    productKey: input.robotType === 'g5' ? 'G5' : 'K7',
     skuName: input.robotType === 'g5' ? 'G5 四足 开发版' : 'K7 人形 开发版',
     snRegistered: true,
     snActivated: true,
     devModeActive: true,
+    linked: true,
+    blocked: false,
+    customDevInfo: true,
     owners: 'all',
     ...input,
   };
@@ -61,10 +75,18 @@ export interface RobotProfile {
   softwareVersion: string;
 }
 
+/** A profile as a test seeded it: kept exactly as given (odd ids, missing fields and all). */
+export type SeededProfile = Record<string, unknown>;
+
+type StoredProfile = (RobotProfile | SeededProfile) & {
+  /** Seeded: answered as given, its address not tied to a robot's. */
+  __seeded?: true;
+};
+
 interface ProfilesDoc {
   nextId: number;
   /** Profiles by account id; an account appears once its list was first made. */
-  byAccount: Record<string, RobotProfile[]>;
+  byAccount: Record<string, StoredProfile[]>;
 }
 
 interface Claim {
@@ -110,6 +132,22 @@ export class Robots {
     return this.robots.find((r) => r.sn === sn);
   }
 
+  /**
+   * Adds a robot, or changes the flags of one the cloud knows (a cloud-only robot needs no
+   * gateway: the SN check and the claim work without one).
+   */
+  upsertRobot(input: Partial<SimRobot> & { sn: string }): SimRobot {
+    const existing = this.bySn(input.sn);
+    if (existing) {
+      Object.assign(existing, input);
+      return existing;
+    }
+    if (input.robotType !== 'k7' && input.robotType !== 'g5') throw new HttpError(400, 40001, 'robotType 只能为 k7 或 g5');
+    const robot = completeRobot({ ip: '', ...input, robotType: input.robotType } as SimRobotInput);
+    this.robots.push(robot);
+    return robot;
+  }
+
   isOwner(robot: SimRobot, account: Account): boolean {
     return robot.owners === 'all' || robot.owners.includes(account.mobile);
   }
@@ -125,6 +163,12 @@ export class Robots {
 
   // --- SN check -------------------------------------------------------------------------
 
+  /**
+   * The SN check. Every field is a "pass" flag, in the order the console checks them: `linked`
+   * (the SN is not bound to another device), `snRegistered`, `snActivated`, `assignedToOrg`,
+   * then risk control (no field of its own), then `devModeActive`. Whether another console
+   * holds the robot right now is the claim's answer (connectStatus), not this one's.
+   */
   fullInfo(sn: unknown, account: Account) {
     const text = typeof sn === 'string' ? sn.trim() : '';
     if (!text) throw new HttpError(200, 40001, 'sn 不能为空');
@@ -135,21 +179,23 @@ export class Robots {
         message: `SN 未注册：${text}`,
         ip: '',
         deviceInfo: null,
+        linked: true,
         snRegistered: false,
+        snActivated: false,
         assignedToOrg: false,
         devModeActive: false,
-        linked: false,
-        snActivated: false,
         customDevInfo: null,
       };
     }
     const assigned = this.isOwner(robot, account);
     const failures: string[] = [];
-    if (!robot.snActivated) failures.push('设备未激活，请先在 Selvarn机器人 平台激活');
+    if (!robot.linked) failures.push('该 SN 已绑定其他设备');
+    if (robot.snActivated === false) failures.push('设备未激活，请先在 Selvarn机器人 平台激活');
     if (!assigned) failures.push('该设备未分配给当前账号');
+    if (robot.blocked) failures.push('设备处于风控或已解绑状态');
     if (!robot.devModeActive) failures.push('设备未开启开发者模式');
     const allPassed = failures.length === 0;
-    return {
+    const record: Record<string, unknown> = {
       allPassed,
       message: allPassed ? '校验通过' : failures.join('；'),
       ip: assigned ? robot.ip : '',
@@ -163,13 +209,15 @@ export class Robots {
           softwareVersion: robot.softwareVersion,
         }),
       },
+      linked: robot.linked,
       snRegistered: true,
+      snActivated: robot.snActivated,
       assignedToOrg: assigned,
       devModeActive: robot.devModeActive,
-      linked: this.claims.has(robot.sn),
-      snActivated: robot.snActivated,
-      customDevInfo: { robotType: robot.robotType, profileName: robot.profileName },
+      customDevInfo: robot.customDevInfo ? { name: robot.profileName, profileName: robot.profileName, robotType: robot.robotType } : null,
     };
+    if (robot.snActivated === undefined) delete record.snActivated;
+    return record;
   }
 
   // --- profiles -------------------------------------------------------------------------
@@ -178,11 +226,11 @@ export class Robots {
     this.store.write('profiles', this.profiles);
   }
 
-  profilesOf(account: Account): RobotProfile[] {
+  private listOf(account: Account): StoredProfile[] {
     let list = this.profiles.byAccount[account.id];
     if (!list) {
       list = this.robots
-        .filter((r) => this.isOwner(r, account))
+        .filter((r) => r.snRegistered && this.isOwner(r, account))
         .map((r) => ({
           id: this.profiles.nextId++,
           profileName: r.profileName,
@@ -196,17 +244,34 @@ export class Robots {
     }
     // A kept profile follows the robot's current address (the simulator may bind elsewhere now).
     for (const p of list) {
-      const robot = this.bySn(p.sn);
+      if (p.__seeded) continue;
+      const robot = typeof p.sn === 'string' ? this.bySn(p.sn) : undefined;
       if (robot) p.robotIp = robot.ip;
     }
     return list;
   }
 
+  /** The account's profiles as the cloud answers them. */
+  profilesOf(account: Account): Array<RobotProfile | SeededProfile> {
+    return this.listOf(account).map((p) => {
+      if (!p.__seeded) return p;
+      const { __seeded: _seeded, ...rest } = p;
+      return rest;
+    });
+  }
+
+  /** Replaces the account's profiles with these, kept exactly as given. */
+  seedProfiles(account: Account, profiles: SeededProfile[]): void {
+    this.profiles.byAccount[account.id] = profiles.map((p) => ({ ...p, __seeded: true as const }));
+    this.saveProfiles();
+  }
+
   deleteProfile(account: Account, id: unknown): void {
-    const n = typeof id === 'number' ? id : typeof id === 'string' && /^\d+$/.test(id.trim()) ? Number(id) : NaN;
-    if (!Number.isFinite(n)) throw new HttpError(200, 40001, 'id 不能为空');
-    const list = this.profilesOf(account);
-    const index = list.findIndex((p) => p.id === n);
+    if (id === undefined || id === null || (typeof id === 'string' && !id.trim())) throw new HttpError(200, 40001, 'id 不能为空');
+    if (typeof id !== 'number' && typeof id !== 'string') throw new HttpError(200, 40001, 'id 不合法');
+    const list = this.listOf(account);
+    // ids compare as text: the console sends back what it was given (a number, or a seeded text)
+    const index = list.findIndex((p) => p.id !== undefined && p.id !== null && String(p.id) === String(id).trim());
     if (index < 0) throw new HttpError(200, 30004, '设备档案不存在');
     list.splice(index, 1);
     this.saveProfiles();
@@ -215,8 +280,8 @@ export class Robots {
   /** Adds a profile for a robot of the account again (the companion platform's "add device"). */
   addProfile(account: Account, sn: string): RobotProfile {
     const robot = this.ownedRobot(sn, account);
-    const list = this.profilesOf(account);
-    const existing = list.find((p) => p.sn === robot.sn);
+    const list = this.listOf(account);
+    const existing = list.find((p): p is RobotProfile => p.sn === robot.sn && !p.__seeded);
     if (existing) return existing;
     const profile: RobotProfile = {
       id: this.profiles.nextId++,
@@ -278,6 +343,13 @@ export class Robots {
       this.claims.set(robot.sn, next);
       this.arm(next);
       if (!claim) this.log(`[sim-cloud] 连接占用 sn=${robot.sn} appInstallId=${holder}`);
+      // The real cloud's trigger for making a profile is not known; here a robot of the account
+      // that is first claimed without a profile gets one (the console's "add device" relies on
+      // it: it never creates profiles itself and reads the list again after a connection).
+      if (!this.listOf(account).some((p) => p.sn === robot.sn)) {
+        const made = this.addProfile(account, robot.sn);
+        this.log(`[sim-cloud] 已为账号创建设备档案 id=${made.id} sn=${robot.sn}`);
+      }
       return true;
     }
     if (s === 0) {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
+import { unzipSync } from 'fflate';
 import { setTimerSource, type TimerSource } from '../../common/timers';
 import { TOKEN_EXPIRY_PATTERN, sealFields } from '../../common/cloud';
 import { startCloudSim, type CloudSimHandle, type CloudSimOptions } from './server';
@@ -14,7 +15,7 @@ import { createDeviceTokenVerifier, expectedCommonName } from './credentials';
 import { DEFAULT_G5_SN, DEFAULT_K7_SN } from './robots';
 import { TestCloudClient } from './test/test-client';
 
-const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+const subtle = webcrypto.subtle;
 
 /** A clock the test moves by hand; timers fire as it passes them. */
 class ManualClock implements TimerSource {
@@ -79,7 +80,7 @@ async function buildCsr(opts: { uris: string[]; cn: string; tamper?: boolean; bi
     { name: 'RSASSA-PKCS1-v1_5', modulusLength: opts.bits ?? 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
     true,
     ['sign', 'verify'],
-  )) as CryptoKeyPair;
+  )) as webcrypto.CryptoKeyPair;
   const req = await x509.Pkcs10CertificateRequestGenerator.create({
     name: `C=CN, O=DaxelBot, CN=${opts.cn}`,
     keys,
@@ -379,6 +380,142 @@ describe('robots and the connection claim', () => {
     expect(reply.code).not.toBe(1000);
     expect(sim.state.claimOf('K7FOREIGN1')).toBeNull();
   });
+
+  it.each([
+    [
+      'a usable robot',
+      {},
+      { allPassed: true, linked: true, snRegistered: true, snActivated: true, assignedToOrg: true, devModeActive: true },
+    ],
+    ['an SN bound to another device', { linked: false }, { allPassed: false, linked: false, snRegistered: true }],
+    ['an unregistered SN', { snRegistered: false }, { allPassed: false, linked: true, snRegistered: false }],
+    ['a robot not activated', { snActivated: false }, { allPassed: false, snActivated: false }],
+    ['an undecided activation', { snActivated: 'pending' }, { allPassed: true, snActivated: 'pending' }],
+    ['a robot of another account', { owners: [OTHER_MOBILE] }, { allPassed: false, assignedToOrg: false, ip: '' }],
+    ['a blocked robot', { blocked: true }, { allPassed: false, linked: true, snActivated: true, assignedToOrg: true, devModeActive: true }],
+    ['developer mode off', { devModeActive: false }, { allPassed: false, devModeActive: false }],
+  ])('the SN check follows the robot flags: %s', async (_name, flags, expected) => {
+    const sim = await start({ robots: [{ sn: 'G5CLOUD01', robotType: 'g5', ip: '127.0.0.7', profileName: '仓库 G5', ...flags }] });
+    const client = await signedIn(sim);
+    const record = (await client.get('/content-server/daxelbot/device/fullInfo', { sn: 'G5CLOUD01' })).data as Record<string, unknown>;
+    expect(record).toMatchObject(expected);
+    if (record.deviceInfo) {
+      expect(record.deviceInfo).toMatchObject({ sn: 'G5CLOUD01', productKey: 'G5' });
+      expect(record.customDevInfo).toMatchObject({ name: '仓库 G5' });
+    }
+  });
+
+  it('leaves snActivated out when the robot has none, and customDevInfo out by flag', async () => {
+    const sim = await start({
+      robots: [{ sn: 'K7NOACT', robotType: 'k7', ip: '127.0.0.1', snActivated: undefined, customDevInfo: false }],
+    });
+    const client = await signedIn(sim);
+    const record = (await client.get('/content-server/daxelbot/device/fullInfo', { sn: 'K7NOACT' })).data as Record<string, unknown>;
+    expect(record).not.toHaveProperty('snActivated');
+    expect(record.customDevInfo).toBeNull();
+  });
+
+  it('makes a profile when a robot of the account without one is claimed, and only then', async () => {
+    const sim = await start();
+    const client = await signedIn(sim);
+    const list = async () =>
+      ((await client.post('/content-server/robot/config/queryList')).data as { id: number; sn: string }[]).map((p) => p.sn);
+    const g5 = ((await client.post('/content-server/robot/config/queryList')).data as { id: number; sn: string }[]).find(
+      (p) => p.sn === DEFAULT_G5_SN,
+    )!;
+    await client.post('/content-server/robot/config/delete', { id: g5.id });
+    expect(await list()).toEqual([DEFAULT_K7_SN]);
+    const install = randomUUID();
+    await client.post('/content-server/daxelbot/device/connectStatus', { sn: DEFAULT_K7_SN, appInstallId: install, status: 1 });
+    expect(await list()).toEqual([DEFAULT_K7_SN]);
+    await client.post('/content-server/daxelbot/device/connectStatus', { sn: DEFAULT_G5_SN, appInstallId: install, status: 1 });
+    expect(await list()).toEqual([DEFAULT_K7_SN, DEFAULT_G5_SN]);
+  });
+
+  it('seeds profiles exactly as given (also over HTTP) and deletes them by any id', async () => {
+    const sim = await start();
+    const odd = [
+      { id: 'p-1', profileName: '<img src=x onerror=alert(1)>', robotType: 'K', robotIp: '10.0.0', sn: 'K7A1' },
+      { id: 0, profileName: '', robotType: '', robotIp: '192.168.1.20', sn: '' },
+      { id: 7, profileName: '重复地址', robotType: 'g5', robotIp: '192.168.1.20', sn: DEFAULT_G5_SN },
+    ];
+    const seeded = await fetch(`${sim.url}/__sim/profiles`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mobile: MOBILE, profiles: odd }),
+    });
+    expect(seeded.status).toBe(200);
+    const client = await signedIn(sim);
+    const list = async () => (await client.post('/content-server/robot/config/queryList')).data;
+    expect(await list()).toEqual(odd);
+    expect((await client.post('/content-server/robot/config/delete', { id: 'p-1' })).code).toBe(1000);
+    expect((await client.post('/content-server/robot/config/delete', { id: 0 })).code).toBe(1000);
+    expect((await client.post('/content-server/robot/config/delete', { id: 'nope' })).code).toBe(30004);
+    expect(await list()).toEqual([odd[2]]);
+
+    sim.seedProfiles(
+      MOBILE,
+      Array.from({ length: 500 }, (_, i) => ({ id: i + 1, profileName: `机器人 ${i}`, robotType: 'k7', sn: `K7B${i}` })),
+    );
+    expect(((await list()) as unknown[]).length).toBe(500);
+  });
+
+  it('adds cloud-only robots and changes flags at run time over HTTP', async () => {
+    const sim = await start();
+    const client = await signedIn(sim);
+    const post = (robots: unknown[]) =>
+      fetch(`${sim.url}/__sim/robots`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ robots }),
+      });
+    expect((await post([{ sn: 'G5CLOUD02', robotType: 'g5', ip: '127.0.0.9', devModeActive: false }])).status).toBe(200);
+    expect((await client.get('/content-server/daxelbot/device/fullInfo', { sn: 'G5CLOUD02' })).data).toMatchObject({
+      allPassed: false,
+      devModeActive: false,
+    });
+    await post([{ sn: 'G5CLOUD02', devModeActive: true }]);
+    expect((await client.get('/content-server/daxelbot/device/fullInfo', { sn: 'G5CLOUD02' })).data).toMatchObject({ allPassed: true });
+    expect((await post([{ sn: 'X1', robotType: 'x9' }])).status).toBe(400);
+  });
+});
+
+describe('endpoint timing switches', () => {
+  const PATH = '/content-server/robot/config/queryList';
+
+  it('holds requests to a path until released, and counts every request', async () => {
+    const sim = await start();
+    const client = await signedIn(sim);
+    const release = sim.holdEndpoint(PATH);
+    let answered = false;
+    const pending = client.post(PATH).then((r) => ((answered = true), r));
+    await expect.poll(() => sim.requestCount(PATH)).toBe(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answered).toBe(false);
+    release();
+    expect((await pending).code).toBe(1000);
+    expect((await client.post(PATH)).code).toBe(1000);
+    expect(sim.requestCount(PATH)).toBe(2);
+  });
+
+  it('delays a path by switch over HTTP, on the shared clock', async () => {
+    const clock = new ManualClock();
+    setTimerSource(clock);
+    const sim = await start();
+    const client = await signedIn(sim);
+    await fetch(`${sim.url}/__sim/switches`, { method: 'POST', body: JSON.stringify({ endpointDelays: { [PATH]: 5_000 } }) });
+    let answered = false;
+    const pending = client.post(PATH).then((r) => ((answered = true), r));
+    await expect.poll(() => sim.requestCount(PATH)).toBe(1);
+    clock.advance(4_000);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(answered).toBe(false);
+    clock.advance(1_000);
+    expect((await pending).code).toBe(1000);
+    expect(
+      (await fetch(`${sim.url}/__sim/switches`, { method: 'POST', body: JSON.stringify({ endpointDelays: { [PATH]: -1 } }) })).status,
+    ).toBe(400);
+  });
 });
 
 describe('certificates', () => {
@@ -442,7 +579,7 @@ describe('device tokens', () => {
     expect(token.split('.')).toHaveLength(3);
     expect(expiresAt).toBe(Math.floor(clock.now() / 1000) * 1000 + 3_600_000);
 
-    const jwk = await (await fetch(`${sim.url}/__sim/device-token-key`)).json();
+    const jwk = (await (await fetch(`${sim.url}/__sim/device-token-key`)).json()) as Parameters<typeof createDeviceTokenVerifier>[0];
     expect(jwk).not.toHaveProperty('d');
     const verify = createDeviceTokenVerifier(jwk);
     await expect(verify(token, { sn: DEFAULT_G5_SN })).resolves.toMatchObject({ sn: DEFAULT_G5_SN, appInstallId: install });
@@ -660,7 +797,7 @@ describe('skill hub and settings', () => {
     expect(list.records.length).toBeGreaterThan(0);
     const file = await client.download('/content-server/file/download', { fileUrl: list.records[0].packageUrl });
     expect(Buffer.from(file.bytes.subarray(0, 4)).readUInt32LE(0)).toBe(0x04034b50);
-    expect(Buffer.from(file.bytes).toString('utf8')).toContain('package_name:');
+    expect(Buffer.from(unzipSync(file.bytes)['cfg/pkg.yaml']).toString('utf8')).toContain('package_name:');
   });
 
   it('refuses a publication of a file that was never uploaded, and unknown files', async () => {
@@ -701,6 +838,7 @@ describe('skill hub and settings', () => {
         isAutoInstall: 2,
       });
       expect(update.code).toBe(1000);
+      expect(sim.settingsCount(MOBILE)).toEqual({ app: 1, skill: 1 });
       expect((await client.post('/content-server/skill/setting/saveOrUpdate', { ...form, skillProcessWay: 7 })).code).toBe(40001);
       expect((await client.post('/content-server/app/setting/saveOrUpdate', { ...form, id: 99999 })).code).toBe(40401);
       expect((await client.post('/content-server/app/setting/saveOrUpdate', { ...form, languageType: 'xx' })).code).toBe(40001);
@@ -720,6 +858,20 @@ describe('skill hub and settings', () => {
     } finally {
       await rm(dir, { recursive: true, force: true });
     }
+  });
+
+  it('keeps records by id: a save without one makes another record, which the query does not answer', async () => {
+    const sim = await start();
+    const client = await signedIn(sim);
+    const first = await client.post('/content-server/app/setting/saveOrUpdate', { primaryMode: 'dark', languageType: 'zh-CN' });
+    const id = (first.data as { id: number }).id;
+    await client.post('/content-server/app/setting/saveOrUpdate', { id, primaryMode: 'light' });
+    expect(sim.settingsCount(MOBILE).app).toBe(1);
+    await client.post('/content-server/app/setting/saveOrUpdate', { id: '', primaryMode: 'system' });
+    expect(sim.settingsCount(MOBILE).app).toBe(2);
+    expect((await client.post('/content-server/app/setting/queryObject')).data).toMatchObject({ id, primaryMode: 'light' });
+    const state = (await (await fetch(`${sim.url}/__sim/state`)).json()) as { settings: Record<string, unknown> };
+    expect(state.settings[MOBILE]).toEqual({ app: 2, skill: 0 });
   });
 
   it.each([[{ skillProcessWay: '2', isAutoInstall: '1' }], [{ skillProcessWay: 3, isAutoInstall: 2 }]])(

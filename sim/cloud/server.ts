@@ -8,8 +8,14 @@
 //                                  expireAllSessions, subkeyFailure {code, msg?, httpStatus?,
 //                                  retryAfterSec?, times?} or a code, rateLimit {retryAfterSec,
 //                                  times?, scope?}, endpointFailures {path: failure},
-//                                  rotateKeyVersion, resetSecret, disableAccount {mobile,
-//                                  disabled?}, clear
+//                                  endpointDelays {path: ms}, rotateKeyVersion, resetSecret,
+//                                  disableAccount {mobile, disabled?}, hubDownload {bytesPerSec?,
+//                                  cutAfterBytes?, disposition? "none"|"plain", times?} | null,
+//                                  hubUpload {emptyFileUrl?, bytesPerSec?, times?} | null, clear
+//   POST /__sim/profiles           {mobile, profiles: [...]}: the account's robot profiles,
+//                                  kept exactly as given (the account is made when missing)
+//   POST /__sim/robots             {robots: [{sn, robotType?, ...flags}]}: adds robots (cloud
+//                                  only, no gateway) or changes the SN check flags of known ones
 //   GET  /__sim/device-token-key   the public JWK (ES256) that verifies device tokens
 // Agreement texts are served as pages under "{url}/agreements/{id}.html".
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -21,10 +27,12 @@ import { Accounts, AGREEMENTS, maskSecret, type Account } from './accounts';
 import { CloudSecrets, issueCertificate, type DeviceTokenClaims, type IssuerLine } from './credentials';
 import { DICTIONARIES } from './dictionaries';
 import { HttpError, JSON_LIMIT, contentDisposition, corsHeaders, parseMultipart, readBody, sendBytes, sendJson } from './http-util';
-import { CLAIM_TIMEOUT_MS, Robots, defaultRobots, type ClaimView, type SimRobotInput } from './robots';
-import { MAX_UPLOAD_BYTES, SkillHub } from './skill-hub';
+import { CLAIM_TIMEOUT_MS, Robots, defaultRobots, type ClaimView, type SeededProfile, type SimRobot, type SimRobotInput } from './robots';
+import { MAX_UPLOAD_BYTES, SkillHub, type SkillHubOptions } from './skill-hub';
+import { dispositionFor, sendFile, throttleRequest, type HubDownloadMode, type HubUploadMode } from './hub-transfer';
 import { folderStore, memoryStore, type DocumentStore } from './store';
 import { RateLimiter, consume, initialSwitches, type ForcedFailure, type RateLimitSwitch, type SwitchState } from './switches';
+import { sleep } from '../../common/timers';
 
 export interface CloudSimOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -50,6 +58,8 @@ export interface CloudSimOptions {
   deviceTokenTtlSec?: number;
   /** Subkey derivations allowed per account and minute before 42901 (60; 0 turns it off). */
   subkeyRatePerMinute?: number;
+  /** Seeds of the skill hub (a fresh data folder or memory only). */
+  hub?: SkillHubOptions;
   /** Log sink; console.log by default. */
   log?: (line: string) => void;
   /** Logs one line per request. */
@@ -73,6 +83,24 @@ export interface CloudSimHandle {
   failSubkey(failure: ForcedFailure | number | null): void;
   setRateLimit(limit: RateLimitSwitch | null): void;
   failEndpoint(path: string, failure: ForcedFailure | null): void;
+  /** Trouble for the hub's next package downloads or uploads (slow, cut, nameless, no address). */
+  setHubDownload(mode: HubDownloadMode | null): void;
+  setHubUpload(mode: HubUploadMode | null): void;
+  /** Every request to the path waits this long before it is handled; null ends the delay. */
+  delayEndpoint(path: string, ms: number | null): void;
+  /**
+   * Holds every request to the path (the ones already waiting and the ones to come) until the
+   * returned function is called: for tests that must act while a request is under way.
+   */
+  holdEndpoint(path: string): () => void;
+  /** Requests to the path answered so far (any outcome), for "nothing was sent" tests. */
+  requestCount(path: string): number;
+  /** The account's robot profiles, replaced by exactly these. */
+  seedProfiles(mobile: string, profiles: SeededProfile[]): void;
+  /** Adds a robot (cloud only) or changes the flags of a known one. */
+  upsertRobot(robot: Partial<SimRobot> & { sn: string }): SimRobot;
+  /** How many settings records of each kind the account has. */
+  settingsCount(mobile: string): { app: number; skill: number };
   rotateKeyVersion(): number;
   resetSecret(): number;
   setAccountDisabled(mobile: string, disabled: boolean): void;
@@ -152,11 +180,13 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     options.claimTimeoutMs ?? CLAIM_TIMEOUT_MS,
     log,
   );
-  const hub = new SkillHub(store, () => publicBase);
+  const hub = new SkillHub(store, () => publicBase, options.hub);
   const secrets = await CloudSecrets.open(store);
   const subkeyLimiter = new RateLimiter(options.subkeyRatePerMinute ?? 60, 60_000);
   const deviceTokenTtl = options.deviceTokenTtlSec ?? 12 * 3600;
   let switches = initialSwitches();
+  const holds = new Map<string, { promise: Promise<void>; release: () => void }>();
+  const requestCounts = new Map<string, number>();
 
   const need = (ctx: RequestContext): Account => {
     if (!ctx.account) throw new HttpError(401, 1001, '未登录，请先登录');
@@ -274,24 +304,37 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       const account = need(ctx);
       const type = String(ctx.req.headers['content-type'] ?? '');
       if (!/^multipart\/form-data/i.test(type)) throw new HttpError(400, 40001, '上传须为 multipart/form-data');
+      const asked = hub.uploadMode;
+      const mode = consume(asked, () => (hub.uploadMode = null)) ? asked : null;
+      if (mode?.bytesPerSec) throttleRequest(ctx.req, mode.bytesPerSec);
       const body = await readBody(ctx.req, MAX_UPLOAD_BYTES);
       const part = parseMultipart(body, type).find((p) => p.name === 'file');
       if (!part) throw new HttpError(200, 40001, '缺少上传字段 file');
       const result = hub.upload(account, part.fileName, part.contentType, part.data);
       log(`[sim-cloud] 文件已上传 ${result.fileName}（${result.size} 字节）`);
-      return result;
+      return mode?.emptyFileUrl ? { ...result, fileUrl: '' } : result;
     },
     true,
     'multipart',
   );
   post(
     '/content-server/file/download',
-    (ctx) => {
+    async (ctx) => {
       const { file, bytes } = hub.download(need(ctx), ctx.fields.fileUrl);
-      sendBytes(ctx.req, ctx.res, bytes, {
+      const mode = hub.downloadMode;
+      if (consume(mode, () => (hub.downloadMode = null))) {
+        const disposition = dispositionFor(file.fileName, mode);
+        const headers: Record<string, string> = { 'Content-Type': file.contentType || 'application/octet-stream' };
+        if (disposition) headers['Content-Disposition'] = disposition;
+        await sendFile(ctx.req, ctx.res, bytes ? { bytes } : { virtualSize: file.virtualSize ?? 0 }, headers, mode);
+        return undefined;
+      }
+      const headers = {
         'Content-Type': file.contentType || 'application/octet-stream',
         'Content-Disposition': contentDisposition(file.fileName),
-      });
+      };
+      if (bytes) sendBytes(ctx.req, ctx.res, bytes, headers);
+      else await sendFile(ctx.req, ctx.res, { virtualSize: file.virtualSize ?? 0 }, headers, null);
       return undefined;
     },
     true,
@@ -372,6 +415,11 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     if (!route) throw new HttpError(404, 40400, `接口不存在：${path}`);
     if (route.method !== method) throw new HttpError(405, 40500, `不支持的请求方法：${method}`);
 
+    requestCounts.set(apiPath, (requestCounts.get(apiPath) ?? 0) + 1);
+    const delay = switches.endpointDelays[apiPath];
+    if (delay > 0) await sleep(delay);
+    while (holds.has(apiPath)) await holds.get(apiPath)!.promise;
+
     const forced = switches.endpointFailures[apiPath];
     if (consume(forced, () => delete switches.endpointFailures[apiPath])) throw failureError(forced);
 
@@ -417,21 +465,39 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
         keyVersion: secrets.currentKeyVersion,
         accounts: accounts.list().map((a) => ({ userId: a.id, mobile: a.mobile, disabled: a.disabled })),
         robots: robots.robots.map((r) => ({ sn: r.sn, robotType: r.robotType, ip: r.ip, claim: robots.claimOf(r.sn) })),
+        settings: Object.fromEntries(accounts.list().map((a) => [a.mobile, hub.settingsCount(a)])),
         switches,
       });
     }
-    if (method === 'POST' && path === '/switches') {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse((await readBody(req, JSON_LIMIT)).toString('utf8') || '{}');
-      } catch {
-        throw new HttpError(400, 40001, '请求体不是合法的 JSON');
+    if (method === 'POST' && (path === '/profiles' || path === '/robots')) {
+      const body = objectFields(await jsonBody(req));
+      if (path === '/profiles') {
+        if (typeof body.mobile !== 'string' || !Array.isArray(body.profiles))
+          throw new HttpError(400, 40001, '须含 mobile 与 profiles 列表');
+        handle_.seedProfiles(body.mobile, body.profiles.map(objectFields));
+        return sendJson(req, res, 200, { ok: true, count: body.profiles.length });
       }
-      const body = objectFields(parsed);
+      if (!Array.isArray(body.robots)) throw new HttpError(400, 40001, '须含 robots 列表');
+      const changed = body.robots.map(objectFields).map((r) => {
+        if (typeof r.sn !== 'string' || !r.sn) throw new HttpError(400, 40001, '机器人须含 sn');
+        return handle_.upsertRobot(r as Partial<SimRobot> & { sn: string });
+      });
+      return sendJson(req, res, 200, { ok: true, robots: changed.map((r) => r.sn) });
+    }
+    if (method === 'POST' && path === '/switches') {
+      const body = objectFields(await jsonBody(req));
       applySwitches(body);
       return sendJson(req, res, 200, { ok: true, switches, keyVersion: secrets.currentKeyVersion });
     }
     throw new HttpError(404, 40400, `未知的模拟控制接口：${url.pathname}`);
+  }
+
+  async function jsonBody(req: IncomingMessage): Promise<unknown> {
+    try {
+      return JSON.parse((await readBody(req, JSON_LIMIT)).toString('utf8') || '{}');
+    } catch {
+      throw new HttpError(400, 40001, '请求体不是合法的 JSON');
+    }
   }
 
   function applySwitches(body: Record<string, unknown>): void {
@@ -452,6 +518,18 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     if (body.endpointFailures !== undefined) {
       const map = objectFields(body.endpointFailures);
       for (const [p, f] of Object.entries(map)) handle_.failEndpoint(p, checkFailure(f));
+    }
+    if (body.hubDownload !== undefined)
+      handle_.setHubDownload(body.hubDownload === null ? null : (objectFields(body.hubDownload) as HubDownloadMode));
+    if (body.hubUpload !== undefined)
+      handle_.setHubUpload(body.hubUpload === null ? null : (objectFields(body.hubUpload) as HubUploadMode));
+    if (body.endpointDelays !== undefined) {
+      const map = objectFields(body.endpointDelays);
+      for (const [p, ms] of Object.entries(map)) {
+        if (ms !== null && !(typeof ms === 'number' && Number.isFinite(ms) && ms >= 0))
+          throw new HttpError(400, 40001, '延迟须为非负毫秒数或 null');
+        handle_.delayEndpoint(p, ms as number | null);
+      }
     }
     if (body.rotateKeyVersion === true) handle_.rotateKeyVersion();
     if (body.resetSecret === true) handle_.resetSecret();
@@ -504,6 +582,7 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       if (closed) return;
       closed = true;
       robots.releaseAll();
+      for (const hold of [...holds.values()]) hold.release();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
@@ -531,6 +610,38 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
       if (failure) switches.endpointFailures[path] = { ...failure };
       else delete switches.endpointFailures[path];
     },
+    setHubDownload(mode: HubDownloadMode | null) {
+      hub.downloadMode = mode ? { ...mode } : null;
+    },
+    setHubUpload(mode: HubUploadMode | null) {
+      hub.uploadMode = mode ? { ...mode } : null;
+    },
+    delayEndpoint(path: string, ms: number | null) {
+      if (ms && ms > 0) switches.endpointDelays[path] = ms;
+      else delete switches.endpointDelays[path];
+    },
+    holdEndpoint(path: string) {
+      const existing = holds.get(path);
+      if (existing) return existing.release;
+      let release!: () => void;
+      const promise = new Promise<void>((resolve) => {
+        release = () => {
+          if (holds.get(path)?.promise === promise) holds.delete(path);
+          resolve();
+        };
+      });
+      holds.set(path, { promise, release });
+      return release;
+    },
+    requestCount: (path: string) => requestCounts.get(path) ?? 0,
+    seedProfiles(mobile: string, profiles: SeededProfile[]) {
+      robots.seedProfiles(accounts.ensureAccount(mobile), profiles);
+    },
+    upsertRobot: (robot) => robots.upsertRobot(robot),
+    settingsCount(mobile: string) {
+      const account = accounts.byMobile(mobile);
+      return account ? hub.settingsCount(account) : { app: 0, skill: 0 };
+    },
     rotateKeyVersion() {
       const v = secrets.rotateKeyVersion();
       log(`[sim-cloud] 密钥版本轮换为 ${v}`);
@@ -546,6 +657,8 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     },
     clearSwitches() {
       switches = initialSwitches();
+      hub.downloadMode = null;
+      hub.uploadMode = null;
     },
     get switches() {
       return switches;

@@ -29,10 +29,12 @@ export interface SwitchState {
   rateLimit: RateLimitSwitch | null;
   /** By path under the API base, e.g. "/content-server/api/v1/cert/apply". */
   endpointFailures: Record<string, ForcedFailure>;
+  /** Milliseconds each request to the path waits before it is answered, by path as above. */
+  endpointDelays: Record<string, number>;
 }
 
 export function initialSwitches(): SwitchState {
-  return { issuerLine: 'prod', signInExpired: false, subkeyFailure: null, rateLimit: null, endpointFailures: {} };
+  return { issuerLine: 'prod', signInExpired: false, subkeyFailure: null, rateLimit: null, endpointFailures: {}, endpointDelays: {} };
 }
 
 /** Takes one use of a limited switch; answers whether it applies to this request. */

@@ -24,6 +24,10 @@ export class SimFileService {
   private readonly sockets = new Set<Socket>();
   port: number;
   readonly requests: Array<{ path: string; status: number }> = [];
+  /** The service is down: every request's connection is dropped unanswered. */
+  down = false;
+  /** Answers 401 to this many more requests whatever their token (a token the robot stopped taking). */
+  refuse401 = 0;
 
   constructor(private readonly opts: FileServiceOptions) {
     this.port = opts.port;
@@ -31,6 +35,18 @@ export class SimFileService {
 
   async start(): Promise<void> {
     const server = createServer({ cert: this.opts.cert, key: this.opts.key, minVersion: 'TLSv1.2' }, (req, res) => {
+      if (this.down) {
+        this.requests.push({ path: req.url ?? '/', status: 0 });
+        req.socket.destroy();
+        return;
+      }
+      if (this.refuse401 > 0) {
+        this.refuse401--;
+        this.requests.push({ path: req.url ?? '/', status: 401 });
+        const body = Buffer.from(JSON.stringify({ code: 401, message: 'jwt-token no longer accepted' }));
+        res.writeHead(401, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length }).end(body);
+        return;
+      }
       void this.handle(req.method ?? 'GET', req.url ?? '/', req.headers['jwt-token']).then(({ status, body, type }) => {
         this.requests.push({ path: req.url ?? '/', status });
         res.writeHead(status, { 'Content-Type': type, 'Content-Length': body.length, 'Cache-Control': 'no-store' });
@@ -78,8 +94,8 @@ export class SimFileService {
     }
     const m = /^\/photos\/([^/]+)$/.exec(path);
     if (m) {
-      const pic = this.opts.robot.pictures.find((p) => `${p.id}.png` === m[1] || p.name === m[1]);
-      if (pic) return { status: 200, body: Buffer.from(pic.bytes), type: 'image/png' };
+      const pic = this.opts.robot.pictures.find((p) => `${p.id}.jpg` === m[1] || p.name === m[1]);
+      if (pic) return { status: 200, body: Buffer.from(pic.bytes), type: 'image/jpeg' };
     }
     return this.json(404, { code: 404, message: 'not found' });
   }

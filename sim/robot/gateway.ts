@@ -14,6 +14,7 @@ import {
   UPLOAD_UP_CHANNEL,
 } from '../../host/link/envelope';
 import { decodeSrvReq, decodeUploadUp, encodeSrvRsp, encodeUploadDown, type PackageUploadDown } from '../../host/link/schema';
+import { installUpload, type InstallPlan } from './install-plan';
 import { closeDropping, listenOn } from './listen';
 import { dispatch, type ServiceTable } from './services';
 import type { RobotState } from './state';
@@ -50,6 +51,9 @@ interface UploadSession {
   nextSeq: number;
   bytes: number;
   hash: Hash;
+  /** Kept until the install record is made: the robot checks the package it received. */
+  chunks: Uint8Array[];
+  plan: InstallPlan | undefined;
   done: boolean;
 }
 
@@ -63,6 +67,8 @@ export class SimGateway {
   readonly accepted: Array<{ clientId: string; subject: string; san: string }> = [];
   /** Every upload message seen, in order (for tests): kind and sequence. */
   readonly uploadTrace: Array<{ kind: 'metadata' | 'chunk' | 'bad'; seq?: number; size?: number; session: string }> = [];
+  /** Plans for the next uploads, first one first (see install-plan.ts). */
+  readonly installPlans: InstallPlan[] = [];
 
   private constructor(
     private readonly opts: GatewayOptions,
@@ -178,6 +184,7 @@ export class SimGateway {
       return;
     }
     const reply = await dispatch(this.opts.services, this.opts.robot, call.service_name, call.data);
+    if (reply.noReply) return;
     const data =
       reply.data === undefined || reply.data === null ? '' : typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data);
     this.publish(req.replyTopic, encodeReply(req.requestIdBytes, 0, encodeSrvRsp({ code: reply.code, data })));
@@ -208,6 +215,8 @@ export class SimGateway {
         nextSeq: 0,
         bytes: 0,
         hash: createHash('md5'),
+        chunks: [],
+        plan: this.installPlans.shift(),
         done: false,
       };
       this.uploads.set(clientSession, s);
@@ -228,6 +237,7 @@ export class SimGateway {
       s.bytes += c.payload.length;
       if (s.bytes > s.size) return this.failUpload(clientSession, s, `more bytes than announced (${s.bytes} > ${s.size})`);
       s.hash.update(c.payload);
+      s.chunks.push(c.payload);
       if (s.bytes === s.size) this.finishUpload(clientSession, s);
       return;
     }
@@ -245,29 +255,15 @@ export class SimGateway {
     if (md5 !== s.md5) return this.failUpload(clientSession, s, `md5 mismatch: announced ${s.md5}, received ${md5}`);
     s.done = true;
     this.uploads.delete(clientSession);
-    const robot = this.opts.robot;
-    const empty = s.size === 0;
-    robot.installs.set(s.robotSessionId, {
-      sessionId: s.robotSessionId,
-      filename: s.filename,
-      unknownPolls: this.opts.installUnknownPolls ?? 1,
-      runningPolls: this.opts.installRunningPolls ?? 2,
-      outcome: empty ? 'error' : 'done',
-      message: empty ? '安装包为空' : `已安装 ${s.filename}`,
-      polls: 0,
+    const plan = s.plan;
+    if (plan?.uploadError) return this.down({ session_id: s.robotSessionId, frame: 'error', error: { message: plan.uploadError } });
+    const bytes = Buffer.concat(s.chunks);
+    s.chunks = [];
+    installUpload(this.opts.robot, { sessionId: s.robotSessionId, filename: s.filename, size: s.size, md5, bytes }, plan, {
+      unknownPolls: this.opts.installUnknownPolls,
+      runningPolls: this.opts.installRunningPolls,
     });
-    if (!empty) {
-      const pkgId = `pkg-${s.robotSessionId.slice(4, 12)}`;
-      robot.packages.set(pkgId, {
-        pkg_id: pkgId,
-        name: s.filename.replace(/\.rpk$/i, ''),
-        filename: s.filename,
-        size: s.size,
-        md5,
-        installed_at: Date.now(),
-        kind: 'rpk',
-      });
-    }
-    this.down({ session_id: s.robotSessionId, frame: 'received', received: {} });
+    if (plan?.noReceipt) return;
+    this.down({ session_id: plan?.receiptWithoutSession ? '' : s.robotSessionId, frame: 'received', received: {} });
   }
 }

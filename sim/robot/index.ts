@@ -5,15 +5,21 @@ import { timers } from '../../common/timers';
 import { createPki, type CaBundle, type Pki } from '../pki';
 import { type DeviceTokenVerifier, SimFileService } from './file-service';
 import { SimGateway } from './gateway';
+import type { InstallPlan } from './install-plan';
 import { createServiceTable, type ServiceTable } from './services';
 import { createRobotState, type RobotModel, type RobotState } from './state';
 import { startCameras, type CameraOptions, type SimRtspServer } from './camera/hook';
+import { StrictRobot, type StrictOptions } from './strict';
 
 export { createRobotState, PROFILES, addPicture } from './state';
 export type { RobotModel, RobotState, ModelProfile, Refusal } from './state';
 export { createServiceTable, dispatch, sdkOk, sdkRefused, SDK_PREFIX } from './services';
 export type { ServiceHandler, ServiceTable, ServiceReply, ServiceContext } from './services';
 export type { DeviceTokenVerifier } from './file-service';
+export type { InstallPlan } from './install-plan';
+export { checkPackage } from './package-check';
+export { StrictRobot, type StrictOptions } from './strict';
+export type { Refusal as InjectedRefusal } from './refusals';
 
 export const DEFAULT_K7_SN = 'K7SIM0001';
 export const DEFAULT_G5_SN = 'G5SIM0001';
@@ -32,6 +38,8 @@ export interface RobotSimRobotOptions {
   fileService?: boolean;
   /** The robot's RTSP server and its cameras (port 2554 by default, 0 picks a free one); false: none. */
   cameras?: CameraOptions | false;
+  /** Settling time, refusal shape, self-routing … of this robot's strict motion controller. */
+  strict?: StrictOptions;
 }
 
 export interface RobotSimOptions {
@@ -48,6 +56,8 @@ export interface RobotSimOptions {
   clientCrl?: string;
   installUnknownPolls?: number;
   installRunningPolls?: number;
+  /** Strict robot options for every robot (a robot's own `strict` wins). */
+  strict?: StrictOptions;
   /** The gateway answers "orvane.health" with 503 until this many ms after start (default 0). */
   readyAfterMs?: number;
   log?: (line: string) => void;
@@ -61,12 +71,16 @@ export interface SimRobot {
   filePort: number | null;
   state: RobotState;
   services: ServiceTable;
+  /** The strict robot behind the SDK services, with its switches for tests. */
+  strict: StrictRobot;
   gateway: SimGateway;
   files: SimFileService | null;
   /** The robot's RTSP server, when it has cameras. */
   rtsp: SimRtspServer | null;
   stopBroker(): Promise<void>;
   startBroker(): Promise<void>;
+  /** How the next upload is answered and installed (queued: one plan per upload). */
+  planInstall(plan: InstallPlan): void;
 }
 
 export interface RobotSimHandle {
@@ -89,6 +103,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
   const specs = options.robots ?? DEFAULT_ROBOTS;
   const robots: SimRobot[] = [];
   const readyTimers: unknown[] = [];
+  const stricts: StrictRobot[] = [];
   try {
     for (const spec of specs) {
       const host = spec.host ?? '127.0.0.1';
@@ -99,6 +114,8 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         readyTimers.push(timers.setTimeout(() => (state.ready = true), options.readyAfterMs));
       }
       const services = createServiceTable();
+      const strict = new StrictRobot(state, { ...options.strict, ...spec.strict }).install(services);
+      stricts.push(strict);
       const gateway = await SimGateway.start({
         robot: state,
         services,
@@ -151,15 +168,18 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
         filePort: files?.port ?? null,
         state,
         services,
+        strict,
         gateway,
         files,
         rtsp,
         stopBroker: () => gateway.stopBroker(),
         startBroker: () => gateway.startBroker(),
+        planInstall: (plan) => void gateway.installPlans.push(plan),
       });
     }
   } catch (err) {
     for (const t of readyTimers) timers.clearTimeout(t);
+    for (const s of stricts) s.dispose();
     await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close(), r.rtsp?.close()])));
     throw err;
   }
@@ -181,6 +201,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
     },
     async close() {
       for (const t of readyTimers) timers.clearTimeout(t);
+      for (const s of stricts) s.dispose();
       await Promise.all(robots.map(async (r) => Promise.all([r.gateway.close(), r.files?.close(), r.rtsp?.close()])));
     },
   };

@@ -6,8 +6,9 @@ import { encodeChannelFrame, UPLOAD_DOWN_CHANNEL } from '../../host/link/envelop
 import { encodeUploadDown } from '../../host/link/schema';
 import { createPki, type IssuedCert, type Pki } from '../pki';
 import { startRobotSim, type RobotSimHandle, type SimRobot } from './index';
-import { PNG_SIGNATURE } from './photos';
+import { JPEG_SIGNATURE } from './jpeg';
 import { tracedClient, waitFor, type TracedClient } from './test/harness';
+import { fixture } from '../../tools/rpk';
 
 let pki: Pki;
 let sim: RobotSimHandle;
@@ -251,7 +252,10 @@ describe('robot services', () => {
       data: { header: { status: { reason: 4 } } },
     });
     await expect(call('SetMcAction', { command: { action_desc: 'QUAD_LIE_DOWN' } })).resolves.toMatchObject({ code: 0 });
-    await expect(call('GetMcAction')).resolves.toMatchObject({ data: { info: { action_desc: 'QUAD_LIE_DOWN', status: { value: 100 } } } });
+    // the robot takes a moment to lie down, then reports the posture as running
+    await expect
+      .poll(async () => (await call('GetMcAction')).data)
+      .toMatchObject({ info: { action_desc: 'QUAD_LIE_DOWN', status: { value: 100 } } });
     await expect(call('PlayTts', { tts_req: { text: '你好', domain: 'DavedaGo' } })).resolves.toMatchObject({
       data: { tts_resp: { is_success: true } },
     });
@@ -263,13 +267,16 @@ describe('robot services', () => {
   it('lists pictures newest first and serves them through the file service with a device token', async () => {
     const t = connectTo(k7);
     await t.client.waitConnected(5000);
+    const before = k7.state.pictures.length;
     await t.client.callOrvane('/vezad_5Fmsgs/srv/PlayPhoto', { control_type: 1, task_type: 2 });
+    // the picture lands in the album a moment after the shutter
+    await expect.poll(() => k7.state.pictures.length).toBe(before + 1);
     const list = await t.client.callOrvane('/vezad_5Fmsgs/srv/GetPictureList', { page: 0, page_size: 1 });
     const items = (list.data as { picture_list: Array<{ picture_id: string; picture_path: string }> }).picture_list;
     expect(items).toHaveLength(1);
     expect(items[0].picture_id).toBe(k7.state.pictures.at(-1)!.id);
     const pic = await t.client.callOrvane('/vezad_5Fmsgs/srv/GetPicture', { request_picture_id: items[0].picture_id });
-    expect(Buffer.from((pic.data as { picture_data: string }).picture_data, 'base64').subarray(0, 8)).toEqual(Buffer.from(PNG_SIGNATURE));
+    expect(Buffer.from((pic.data as { picture_data: string }).picture_data, 'base64').subarray(0, 3)).toEqual(Buffer.from(JPEG_SIGNATURE));
 
     const get = (path: string, token?: string) =>
       new Promise<{ status: number; body: Buffer }>((resolve, reject) => {
@@ -296,7 +303,7 @@ describe('robot services', () => {
     expect((await get(items[0].picture_path, 'good-g5')).status).toBe(403);
     const ok = await get(items[0].picture_path, 'good-k7');
     expect(ok.status).toBe(200);
-    expect(ok.body.subarray(0, 8)).toEqual(Buffer.from(PNG_SIGNATURE));
+    expect(ok.body.subarray(0, 3)).toEqual(Buffer.from(JPEG_SIGNATURE));
     expect((await get('/photos/../../etc/passwd', 'good-k7')).status).toBe(404);
   });
 });
@@ -330,7 +337,8 @@ describe('package upload', () => {
       statuses.push(r.code === 404 ? '404' : String((r.data as { status: string }).status));
       if (statuses.at(-1) === 'done' || statuses.at(-1) === 'error') break;
     }
-    expect(statuses).toEqual(['404', 'running', 'running', size === 0 ? 'error' : 'done']);
+    // these bytes are no package: the robot checks what it receives and refuses them
+    expect(statuses).toEqual(['404', 'running', 'running', 'error']);
     expect(t.uploads.map((u) => u.stage)).toContain('session-done');
 
     // no longer subscribed: a down message published now reaches another subscriber but not this client
@@ -350,6 +358,25 @@ describe('package upload', () => {
     await new Promise((r) => setTimeout(r, 100));
     off();
     expect(seen).toBe(0);
+  });
+
+  it('installs a real package, and follows a plan for the next upload', async () => {
+    const t = connectTo(k7);
+    await t.client.waitConnected(5000);
+    const data = fixture('k7-basic').build();
+    const sid = await t.client.uploadRpk({ data, filename: 'k7-basic.rpk' });
+    let last: { status?: string } = {};
+    for (let i = 0; i < 10 && last.status !== 'done'; i++)
+      last = (await t.client.callOrvane('orvane.package.install.status', { session_id: sid })).data as typeof last;
+    expect(last).toMatchObject({ status: 'done' });
+    expect([...k7.state.packages.values()].find((p) => p.name === 'welcome_wave')).toMatchObject({ version: '1.2.0', size: data.length });
+
+    k7.planInstall({ uploadError: '存储空间不足' });
+    await expect(t.client.uploadRpk({ data, filename: 'again.rpk' })).rejects.toThrow('机器人网关(app_proxy)返回上传错误：存储空间不足');
+    k7.planInstall({ receiptWithoutSession: true });
+    await expect(t.client.uploadRpk({ data, filename: 'again.rpk' })).resolves.toMatch(/^orv-/);
+    k7.planInstall({ noReceipt: true });
+    await expect(t.client.uploadRpk({ data, filename: 'again.rpk', readyTimeout: 0.3 })).rejects.toThrow('等待 Orvane 上传回执超时');
   });
 
   it('fails with the gateway error when the checksum does not match', async () => {

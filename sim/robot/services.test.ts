@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServiceTable, dispatch, SDK_PREFIX } from './services';
 import { createRobotState } from './state';
+import { StrictRobot } from './strict';
 
 const run =
   (robot = createRobotState('K7X', 'k7'), table = createServiceTable()) =>
@@ -61,15 +62,33 @@ describe('simulated robot services', () => {
   });
 
   // Every robot SDK service of the console's command set, with the payload the console sends and
-  // the reply fields it reads, on both models.
-  const SDK_CALLS: Array<[string, Record<string, unknown>, (data: Record<string, unknown>, model: 'k7' | 'g5') => void]> = [
+  // the reply fields it reads, on both models of the strict robot (each payload one its posture allows).
+  type Model = 'k7' | 'g5';
+  const byModel = (k7: Record<string, unknown>, g5: Record<string, unknown>) => (m: Model) => (m === 'k7' ? k7 : g5);
+  const SDK_CALLS: Array<
+    [string, Record<string, unknown> | ((m: Model) => Record<string, unknown>), (data: Record<string, unknown>, model: Model) => void]
+  > = [
     ['PlayMove', { direction: 0, distance: 0.3 }, () => {}],
-    ['SetMcAction', { command: { action_desc: 'BIPED_WALK_RUN' }, source: 'app_proxy' }, () => {}],
+    [
+      'SetMcAction',
+      byModel(
+        { command: { action_desc: 'BIPED_WALK_RUN_DEFAULT' }, source: 'app_proxy' },
+        { command: { action_desc: 'QUADRUPED_LOCOMOTION_DEFAULT' }, source: 'app_proxy' },
+      ),
+      () => {},
+    ],
     ['GetMcAction', {}, (d) => expect(d).toMatchObject({ info: { action_desc: expect.any(String), status: { value: 100 } } })],
     ['SetMcMotion', { motion: 1, interrupt: false }, () => {}],
     ['SetMcPresetMotion', { motion: '3002', area: 0, interrupt: false }, () => {}],
-    ['PlayAnimation', { animation_id: 1, interrupt: true }, () => {}],
-    ['PlayEmotion', { type: 'emotion', play_type: 'emotion', emotion_ids: [1], priority: 0, loop_count: 1 }, () => {}],
+    ['PlayAnimation', byModel({ animation_id: 3001, interrupt: true }, { animation_id: 1, interrupt: true }), () => {}],
+    [
+      'PlayEmotion',
+      byModel(
+        { type: 'emotion', play_type: 'emotion', emotion_ids: [3002], priority: 0, loop_count: 1 },
+        { type: 'emotion', play_type: 'emotion', emotion_ids: [10], priority: 0, loop_count: 1 },
+      ),
+      () => {},
+    ],
     [
       'PlayTts',
       { tts_req: { text: '你好', domain: 'orvane', is_interrupted: true, priority_level: { value: 6 }, emotion: 'happy' } },
@@ -87,11 +106,7 @@ describe('simulated robot services', () => {
     ['GetRobotState', {}, (d, m) => expect(d).toMatchObject({ model: m, battery: { level: expect.any(Number) } })],
     ['GetHeartbeatData', { mode: 3 }, (d, m) => expect(d).toMatchObject({ model: m, heartbeat_mode: 3 })],
     ['MoveCamera', { cmd_type: 1, distance: 0 }, () => {}],
-    [
-      'PlayPhoto',
-      { control_type: 1, task_type: 2 },
-      (d) => expect(d.picture).toMatchObject({ picture_id: expect.any(String), picture_path: expect.stringMatching(/^\/photos\//) }),
-    ],
+    ['PlayPhoto', { control_type: 1, task_type: 2 }, (d) => expect(d.accepted).toBe(true)],
     ['SetAvoidance', { trigger: 1 }, () => {}],
     ['InteractWithId', { interaction_id: 1, type: 2 }, () => {}],
     [
@@ -102,13 +117,23 @@ describe('simulated robot services', () => {
     ['AmCancel', { am_mode: 4, cancel_reason: 'user_cancel' }, () => {}],
   ];
 
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each(['k7', 'g5'] as const)(
     'answers every SDK service of the command set on a %s with success and the fields the console reads',
     async (model) => {
+      vi.useFakeTimers();
       const robot = createRobotState(`${model}X`, model);
-      const call = run(robot);
+      const table = createServiceTable();
+      const strict = new StrictRobot(robot).install(table);
+      if (model === 'k7') strict.motion.placeAt('BIPED_WALK_RUN');
+      const call = run(robot, table);
       for (const [name, payload, check] of SDK_CALLS) {
-        const r = await call(SDK_PREFIX + name, payload);
+        const r = await call(SDK_PREFIX + name, typeof payload === 'function' ? payload(model) : payload);
+        // postures settle, animations end and the photo lands before the next call
+        await vi.runAllTimersAsync();
         expect([name, r.code]).toEqual([name, 0]);
         const data = r.data as Record<string, unknown>;
         expect([name, data.success, data.header]).toEqual([name, true, { status: { reason: 0, message: 'success' } }]);
@@ -117,9 +142,10 @@ describe('simulated robot services', () => {
       const newest = ((await call(`${SDK_PREFIX}GetPictureList`, {})).data as { picture_list: Array<{ picture_id: string }> })
         .picture_list[0];
       const pic = await call(`${SDK_PREFIX}GetPicture`, { request_picture_id: newest.picture_id });
-      expect(pic).toMatchObject({ code: 0, data: { picture_data: expect.stringMatching(/^iVBORw0KGgo/) } });
+      expect(pic).toMatchObject({ code: 0, data: { picture_data: expect.stringMatching(/^\/9j\//) } });
       const names = new Set(SDK_CALLS.map(([n]) => n).concat('GetPicture'));
       expect(names.size).toBe(26);
+      strict.dispose();
     },
   );
 

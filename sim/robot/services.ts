@@ -3,12 +3,16 @@
 // answers (code, data); the table is a plain map, so a test or a richer model can replace or add
 // a service with `table.set(name, handler)`.
 import { randomUUID } from 'node:crypto';
+import { installStatusReply } from './install-plan';
+import { sleep, timers } from '../../common/timers';
 import { addPicture, type Refusal, type RobotState, type TaskRecord } from './state';
 
 export interface ServiceReply {
   code: number;
   /** Serialised as JSON; a string is sent as plain text. */
   data?: unknown;
+  /** The call was lost on the way: the gateway sends nothing back. */
+  noReply?: boolean;
 }
 
 export interface ServiceContext {
@@ -376,16 +380,7 @@ function gatewayServices(): Array<[string, ServiceHandler]> {
         const id = String(payload.session_id ?? '');
         const inst = robot.installs.get(id);
         if (!inst) return { code: 404, data: { message: `session ${id} not found` } };
-        inst.polls += 1;
-        if (inst.unknownPolls > 0) {
-          inst.unknownPolls -= 1;
-          return { code: 404, data: { message: `session ${id} not registered yet` } };
-        }
-        if (inst.runningPolls > 0) {
-          inst.runningPolls -= 1;
-          return { code: 200, data: { session_id: id, status: 'running', message: '安装中' } };
-        }
-        return { code: 200, data: { session_id: id, status: inst.outcome, message: inst.message } };
+        return installStatusReply(inst, id);
       },
     ],
   ];
@@ -406,8 +401,27 @@ export async function dispatch(table: ServiceTable, robot: RobotState, service: 
       return { code: 400, data: { message: 'payload is not JSON' } };
     }
   }
-  robot.calls.push({ service, payload, at: Date.now() });
+  const call: RobotState['calls'][number] = { service, payload, at: timers.now(), repliedAt: null };
+  robot.calls.push(call);
   if (robot.calls.length > 500) robot.calls.splice(0, robot.calls.length - 500);
+  // Faults switched on by a test: a refused call never reaches its service, a lost one is not
+  // answered at all, and a late one does its work now and only answers later.
+  const decision = robot.faults?.decide(service, payload, robot) ?? { kind: 'run', delayMs: 0 };
+  if (decision.kind === 'drop') return { code: 0, noReply: true };
+  let reply: ServiceReply;
+  if (decision.kind === 'refuse') reply = decision.reply;
+  else reply = await runHandler(table, robot, service, payload);
+  if (decision.kind === 'run' && decision.delayMs > 0) await sleep(decision.delayMs);
+  call.repliedAt = timers.now();
+  return reply;
+}
+
+async function runHandler(
+  table: ServiceTable,
+  robot: RobotState,
+  service: string,
+  payload: Record<string, unknown>,
+): Promise<ServiceReply> {
   const handler = table.get(service);
   if (!handler) return { code: 404, data: { message: `service ${service} not found` } };
   try {

@@ -5,7 +5,7 @@
 // services.
 import { randomUUID } from 'node:crypto';
 import type { RobotModel } from '../../common/robot';
-import { makePhoto } from './photos';
+import { makeJpegPhoto } from './jpeg';
 
 export type { RobotModel };
 
@@ -128,6 +128,8 @@ export interface PackageRecord {
   filename: string;
   size: number;
   md5: string;
+  /** From the package's manifest. */
+  version?: string;
   installed_at: number;
   kind: 'rpk' | 'script';
   script?: string;
@@ -142,8 +144,16 @@ export interface InstallRecord {
   /** Polls answered "running" before the terminal status. */
   runningPolls: number;
   outcome: 'done' | 'error';
-  message: string;
+  /** Absent: the terminal reply carries no message. */
+  message?: string;
   polls: number;
+  /** Messages of the running replies, in order; the last repeats. */
+  progress?: string[];
+  runningSeen?: number;
+  /** Running for ever. */
+  never?: boolean;
+  /** Status replies carry no data. */
+  replyWithoutData?: boolean;
 }
 
 export interface RobotState {
@@ -172,8 +182,19 @@ export interface RobotState {
   packages: Map<string, PackageRecord>;
   installs: Map<string, InstallRecord>;
   pictures: Picture[];
-  /** Every service call received, newest last (bounded). */
-  calls: Array<{ service: string; payload: unknown; at: number }>;
+  /** Every service call received, newest last (bounded); `repliedAt` stays null for a call never answered. */
+  calls: Array<{ service: string; payload: unknown; at: number; repliedAt: number | null }>;
+  /** Faults a test switched on (the strict robot installs them). */
+  faults?: FaultDecider;
+}
+
+/** Decides what becomes of one arriving call (see faults.ts). */
+export interface FaultDecider {
+  decide(
+    service: string,
+    payload: Record<string, unknown>,
+    robot: RobotState,
+  ): { kind: 'refuse'; reply: { code: number; data?: unknown } } | { kind: 'drop' } | { kind: 'run'; delayMs: number };
 }
 
 export function createRobotState(sn: string, model: RobotModel): RobotState {
@@ -212,14 +233,14 @@ export function createRobotState(sn: string, model: RobotModel): RobotState {
 
 export function addPicture(state: RobotState, at = Date.now()): Picture {
   const id = `${state.sn}-${at.toString(36)}-${randomUUID().slice(0, 4)}`;
-  const name = `IMG_${new Date(at).toISOString().replace(/[-:T]/g, '').slice(0, 14)}.png`;
+  const name = `IMG_${new Date(at).toISOString().replace(/[-:T]/g, '').slice(0, 14)}.jpg`;
   const pic: Picture = {
     id,
     name,
-    path: `/photos/${encodeURIComponent(id)}.png`,
-    thumbnailPath: `/photos/${encodeURIComponent(id)}.png?thumb=1`,
+    path: `/photos/${encodeURIComponent(id)}.jpg`,
+    thumbnailPath: `/photos/${encodeURIComponent(id)}.jpg?thumb=1`,
     createdAt: at,
-    bytes: makePhoto(state.pictures.length + (state.model === 'k7' ? 0 : 7), 96, 64),
+    bytes: makeJpegPhoto(state.pictures.length + (state.model === 'k7' ? 0 : 7)),
   };
   state.pictures.push(pic);
   return pic;

@@ -103,17 +103,26 @@ describe('foundation: the console in its Chromium shell', () => {
     expect(await c.page.evaluate(() => window.HostBridge!.getAppVersion())).toBe(VERSION);
   });
 
-  it('refuses a byte array too big for the automation pipe with a clear error, and goes on working', async (test) => {
+  it('carries a byte array above the message limit of the pipe in pieces, refuses one above the file limit, and goes on working', async (test) => {
     const c = await startConsole({ test });
-    const outcome = await c.page.evaluate(async () => {
+    const target = path.join(c.userDataDir, 'big');
+    const outcome = await c.page.evaluate(async (folder) => {
+      const big = new Uint8Array(49 * 1024 * 1024).map((_, i) => (i * 7) & 255);
+      const saved = await window.HostBridge!.saveDownloadedFile('big.bin', big, folder);
+      let refused = '';
       try {
-        await window.HostBridge!.saveDownloadedFile('big.bin', new Uint8Array(49 * 1024 * 1024), '/nowhere');
-        return 'saved';
+        await window.HostBridge!.saveDownloadedFile('huge.bin', new Uint8Array(257 * 1024 * 1024), folder);
       } catch (err) {
-        return (err as Error).message;
+        refused = (err as Error).message;
       }
-    });
-    expect(outcome).toMatch(/^数据过大（49\.0 MB）/);
+      return { saved, refused };
+    }, target);
+    expect(outcome.saved).toEqual({ ok: true, path: path.join(target, 'big.bin') });
+    const written = fs.readFileSync(path.join(target, 'big.bin'));
+    expect(written.length).toBe(49 * 1024 * 1024);
+    expect(written.every((b, i) => b === ((i * 7) & 255))).toBe(true);
+    expect(outcome.refused).toMatch(/^数据过大（257\.0 MB）/);
+    expect(fs.existsSync(path.join(target, 'huge.bin'))).toBe(false);
     expect(await c.page.evaluate(() => window.HostBridge!.getAppVersion())).toBe(VERSION);
   });
 

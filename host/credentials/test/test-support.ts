@@ -103,19 +103,20 @@ export class SkippingClock implements TimerSource {
 
 // ---- run-time PKI: a CA that issues from a request, as the cloud does ----
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
-const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+// the library is typed against the DOM's Crypto; Node's implementation is the same interface
+x509.cryptoProvider.set(webcrypto as unknown as ReturnType<typeof x509.cryptoProvider.get>);
+const subtle = webcrypto.subtle;
 const EC = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
 
 export interface TestCa {
   cn: string;
   cert: x509.X509Certificate;
-  keys: CryptoKeyPair;
+  keys: webcrypto.CryptoKeyPair;
   pem: string;
 }
 
 export async function makeCa(cn: string): Promise<TestCa> {
-  const keys = (await subtle.generateKey(EC, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = (await subtle.generateKey(EC, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: randomSerial(),
     name: `CN=${cn}`,
@@ -152,7 +153,7 @@ export async function issueFromCsr(ca: TestCa, csrB64Der: string, uris?: string[
 
 /** A server certificate (any name) with its PKCS#8 PEM key, signed by the CA. */
 export async function issueServer(ca: TestCa): Promise<{ certPem: string; keyPem: string }> {
-  const keys = (await subtle.generateKey(EC, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const keys = (await subtle.generateKey(EC, true, ['sign', 'verify'])) as webcrypto.CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.create({
     serialNumber: randomSerial(),
     subject: 'CN=robot-file-service',

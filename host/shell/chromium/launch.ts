@@ -6,9 +6,10 @@ import { chromium, type BrowserContext, type Dialog, type Download, type Page, t
 import type { EventName } from '../../../common/bridge';
 import { withinMs } from '../../../common/timers';
 import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../../app/app-protocol';
-import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/content-policy';
+import { APP_CONTENT_SECURITY_POLICY } from '../../app/content-policy';
+import { forwardedPageEnv } from '../../app/page-config';
 import type { HostLogger } from '../../app/context';
-import { isEmbedUrl, rewriteEmbedHeaders, type HeaderMap } from '../../app/csp';
+import { isEmbedUrl, rewriteEmbedHeaders, type HeaderMap } from '../../app/embed-headers';
 import { placeDownload } from '../../app/folders';
 import { createHost, type Host } from '../../host';
 import { createLogger, type LogSink } from '../../app/logger';
@@ -16,8 +17,10 @@ import type { QuitTraceEvent } from '../../app/quit';
 import { serializeError } from '../../app/registry';
 import { BROWSER_SETTING, findBrowser } from './browser';
 import { pickFolderWithSystemDialog } from './folder-picker';
+import type { PageWindow } from './page-types';
 import { DELIVER_FUNCTION, INVOKE_BINDING, RELEASE_FLAG, pageBridgeScript } from './page-bridge';
 import { forwardPageConsole } from './page-console';
+import { STAGE_OPERATION, StagedBytes } from './staged-bytes';
 import { decodeWire, encodeWire, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
 export const APP_ORIGIN = 'https://app.daxel.invalid';
@@ -262,7 +265,7 @@ async function wireConsole(
     if (!pageAlive() || !page) return;
     // a page that hangs or is reloading would never answer: the flag is a courtesy, bounded
     await withinMs(
-      page.evaluate((flag) => ((window as unknown as Record<string, unknown>)[flag] = true), RELEASE_FLAG).catch(() => undefined),
+      page.evaluate((flag) => ((globalThis as unknown as Record<string, unknown>)[flag] = true), RELEASE_FLAG).catch(() => undefined),
       CLOSE_FLAG_WAIT_MS,
     );
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -272,13 +275,22 @@ async function wireConsole(
     if (host.quit.requestQuit(quitAgain)) void closeWindow().then(shutdown);
   };
 
+  // byte arrays above the pipe's message limit arrive in pieces first (staged-bytes.ts)
+  const staged = new StagedBytes();
   await context.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
     if (!isMainFrameCall(source, page)) {
       log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)} (${source.frame.url()})`);
       return { ok: false, error: { message: '拒绝访问：调用方不是主窗口' } };
     }
+    if (op === STAGE_OPERATION) {
+      try {
+        return { ok: true, value: staged.accept((decodeWire(args) as unknown[])?.[0]) };
+      } catch (err) {
+        return { ok: false, error: serializeError(err) };
+      }
+    }
     try {
-      const value = await ctx.registry.invoke(op, decodeWire(args));
+      const value = await ctx.registry.invoke(op, staged.resolve(decodeWire(args)));
       const bytes = wireByteCount(value);
       if (bytes > MAX_WIRE_BYTES) {
         log.error(`[host-bridge] ${String(op)} 的结果过大，未送往页面：${bytes} 字节`);
@@ -289,7 +301,7 @@ async function wireConsole(
       return { ok: false, error: serializeError(err) };
     }
   });
-  await context.addInitScript({ content: pageBridgeScript(APP_ORIGIN, pageConfigFromEnv(env)) });
+  await context.addInitScript({ content: pageBridgeScript(APP_ORIGIN, forwardedPageEnv(env)) });
   // later routes run first: the app's own origin before the embed rewrite
   await context.route(EMBED_PATTERN, (route) => serveEmbed(route, log));
   await context.route(`${APP_ORIGIN}/**`, (route) => serveApp(route, distRoot, log));
@@ -365,7 +377,7 @@ async function wireConsole(
           isAlive: pageAlive,
           runRelease: () =>
             mainPage.evaluate(async () => {
-              const hook = window.__daxelReleaseOnQuit;
+              const hook = (globalThis as unknown as Window).__daxelReleaseOnQuit;
               return typeof hook === 'function' ? await hook() : false;
             }),
         }
@@ -381,7 +393,7 @@ async function wireConsole(
       return;
     }
     void mainPage
-      .evaluate(([fn, name, rec]) => (window as unknown as Record<string, (e: string, r: unknown) => void>)[fn]?.(name, rec), [
+      .evaluate(([fn, name, rec]) => (globalThis as unknown as Record<string, (e: string, r: unknown) => void>)[fn]?.(name, rec), [
         DELIVER_FUNCTION,
         event,
         encodeWire(record),
@@ -399,7 +411,7 @@ async function wireConsole(
     // Alt+←) has nowhere to go, and cannot unload the console like a close
     await Promise.all([
       mainPage.waitForURL(APP_START_URL, { waitUntil: 'load' }),
-      mainPage.evaluate((url) => location.replace(url), APP_START_URL),
+      mainPage.evaluate((url) => (globalThis as unknown as PageWindow).location.replace(url), APP_START_URL),
     ]);
   } catch (err) {
     log.error(`[createWindow] 首屏加载失败: ${(err as Error).message}`);

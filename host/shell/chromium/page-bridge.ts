@@ -2,6 +2,8 @@
 // `window.HostBridge` over the exposed binding. The functions here are serialised
 // into the script text, so they must not refer to anything outside themselves.
 import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge, type InvokeReply } from '../../../common/bridge';
+import { MAX_STAGED_ARRAY, STAGED_TAG, STAGE_OPERATION, STAGE_PIECE_BYTES } from './staged-bytes';
+import type { PageElement, PageWindow } from './page-types';
 import { BYTES_TAG, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
 export const INVOKE_BINDING = '__daxelHostInvoke';
@@ -18,6 +20,8 @@ export interface PageBridgeSetup {
   deliverFunction: string;
   releaseFlag: string;
   maxBytes: number;
+  /** How arrays above `maxBytes` cross: in pieces staged by the host (staged-bytes.ts). */
+  stage: { op: string; tag: string; pieceBytes: number; maxArray: number };
 }
 
 type BuildFn = typeof buildHostBridge;
@@ -28,7 +32,8 @@ interface WireSize {
 
 /** Runs in the page. */
 function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSize): void {
-  const w = window as unknown as Record<string, unknown>;
+  const win = globalThis as unknown as PageWindow;
+  const w = globalThis as unknown as Record<string, unknown>;
   const binding = w[setup.invokeBinding] as (op: string, args: unknown) => Promise<InvokeReply>;
   // no page code sees the raw binding, in any frame (the host checks the sender anyway)
   try {
@@ -37,7 +42,7 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
     // not configurable in this engine
   }
   // only the console's own top-level page gets the bridge; frames and foreign pages do not
-  if (window.top !== window || location.origin !== setup.origin || typeof binding !== 'function') return;
+  if (win.top !== win || win.location.origin !== setup.origin || typeof binding !== 'function') return;
 
   const tag = setup.tag;
   const toBase64 = (bytes: Uint8Array): string => {
@@ -76,13 +81,55 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
     return v;
   };
 
+  const asBytes = (v: unknown): Uint8Array | null =>
+    v instanceof Uint8Array
+      ? v
+      : v instanceof ArrayBuffer
+        ? new Uint8Array(v)
+        : ArrayBuffer.isView(v)
+          ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
+          : null;
+  // Each big array goes ahead in pieces; the call then carries a reference in its place.
+  const stage = async (v: unknown): Promise<unknown> => {
+    const b = asBytes(v);
+    if (b) {
+      const { op, tag: stagedTag, pieceBytes, maxArray } = setup.stage;
+      if (b.length <= pieceBytes) return v;
+      if (b.length > maxArray) throw new Error(wire.tooLarge(b.length, maxArray));
+      const id = `stage-${crypto.randomUUID()}`;
+      const total = Math.ceil(b.length / pieceBytes);
+      for (let index = 0; index < total; index++) {
+        const piece = { id, index, total, size: b.length, bytes: b.subarray(index * pieceBytes, (index + 1) * pieceBytes) };
+        const r = await binding(op, encode([piece]));
+        if (!r || !r.ok) throw new Error((r && r.error && r.error.message) || '主进程无应答');
+      }
+      return { [stagedTag]: id };
+    }
+    if (Array.isArray(v)) {
+      const out: unknown[] = [];
+      for (const x of v) out.push(await stage(x));
+      return out;
+    }
+    if (v && typeof v === 'object' && !(v instanceof Date)) {
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) out[k] = await stage(x);
+      return out;
+    }
+    return v;
+  };
+
   const listeners = new Map<string, Set<(record: unknown) => void>>();
   const transport = {
     invoke: async (op: string, args: unknown[]) => {
+      let sent: unknown = args;
+      let bytes = wire.byteCount(args);
+      if (bytes > setup.maxBytes) {
+        sent = await stage(args);
+        bytes = wire.byteCount(sent);
+      }
       // the automation pipe would drop a message this big, and the console with it
-      const bytes = wire.byteCount(args);
       if (bytes > setup.maxBytes) throw new Error(wire.tooLarge(bytes, setup.maxBytes));
-      const reply = await binding(op, encode(args));
+      const reply = await binding(op, encode(sent));
       if (reply && reply.ok) return decode(reply.value);
       const info = (reply && reply.error) || { message: '主进程无应答' };
       const err = new Error(info.message) as Error & { code?: string };
@@ -102,14 +149,14 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
   };
 
   const bridge = build(transport as never, setup.operations, setup.subscriptions);
-  Object.defineProperty(window, 'HostBridge', { value: bridge, writable: false, configurable: false, enumerable: true });
-  Object.defineProperty(window, '__DAXEL_CONFIG__', {
+  Object.defineProperty(win, 'HostBridge', { value: bridge, writable: false, configurable: false, enumerable: true });
+  Object.defineProperty(win, '__DAXEL_CONFIG__', {
     value: Object.freeze({ ...setup.config }),
     writable: false,
     configurable: false,
     enumerable: true,
   });
-  Object.defineProperty(window, setup.deliverFunction, {
+  Object.defineProperty(win, setup.deliverFunction, {
     value: (event: string, record: unknown) => {
       const set = listeners.get(event);
       if (!set) return;
@@ -129,7 +176,7 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
 
   // Closing the window asks first, so the host can run the quit handshake; once the
   // host has released, the page goes without asking.
-  window.addEventListener('beforeunload', (e) => {
+  win.addEventListener('beforeunload', (e) => {
     if (w[setup.releaseFlag] === true) return;
     e.preventDefault();
     e.returnValue = '';
@@ -144,19 +191,19 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
   });
   // The page's own context menu offers Back and Reload, which would unload the page like a close.
   // The desktop app shows no context menu; here the menu stays only where it edits or copies text.
-  window.addEventListener(
+  win.addEventListener(
     'contextmenu',
     (e) => {
-      const t = e.target as HTMLElement | null;
+      const t = e.target as PageElement | null;
       const editable = !!t && (t.isContentEditable || /^(INPUT|TEXTAREA)$/.test(t.tagName));
-      const selected = (window.getSelection?.()?.toString() ?? '') !== '';
+      const selected = (win.getSelection?.()?.toString() ?? '') !== '';
       if (!editable && !selected) e.preventDefault();
     },
     true,
   );
   // The browser's reload keys would unload the page like a close; the desktop app has
   // no reload either (no menu, no accelerators), so they do nothing here too.
-  window.addEventListener(
+  win.addEventListener(
     'keydown',
     (e) => {
       const key = e.key.toLowerCase();
@@ -177,6 +224,7 @@ export function pageBridgeScript(origin: string, config: Record<string, string>)
     deliverFunction: DELIVER_FUNCTION,
     releaseFlag: RELEASE_FLAG,
     maxBytes: MAX_WIRE_BYTES,
+    stage: { op: STAGE_OPERATION, tag: STAGED_TAG, pieceBytes: STAGE_PIECE_BYTES, maxArray: MAX_STAGED_ARRAY },
   };
   // __name: the TypeScript loaders may wrap functions with a naming helper that only
   // exists in the module they were compiled in.

@@ -9,6 +9,9 @@ import type { InvokeReply } from '../../../common/bridge';
 import { INVOKE_CHANNEL } from './channels';
 import { keychainCodec, startDesktop, type ElectronApi } from './main';
 
+const watchdog = vi.hoisted(() => ({ register: vi.fn(async () => ({ kind: 'unchanged' as const })) }));
+vi.mock('../../app/uninstall-watchdog', () => ({ registerUninstallWatchdog: watchdog.register }));
+
 class FakeWebContents extends EventEmitter {
   mainFrame = { url: 'app://app/index.html' };
   destroyed = false;
@@ -355,5 +358,29 @@ describe('desktop shell wiring', () => {
     expect(win.loadFile).toHaveBeenCalledTimes(1);
     expect(win.loadFile).toHaveBeenCalledWith(path.join(base, 'dist', 'index.html'));
     expect(console.warn).toHaveBeenCalledWith('[createWindow] app:// 加载失败(-6)，回退 file:// 直载');
+  });
+
+  it('registers the uninstall watchdog after the window on every start of the installed macOS app, and only there', async () => {
+    watchdog.register.mockClear();
+    await boot({}, 'linux');
+    await boot({}, 'darwin');
+    expect(watchdog.register).not.toHaveBeenCalled();
+
+    const fake = fakeElectron(base);
+    Object.assign(fake.app, { isPackaged: true, getName: () => 'DaxelConsole' });
+    startDesktop(fake.electron, { preloadPath: '/bundle/preload.cjs', env: {}, platform: 'darwin' });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(watchdog.register).toHaveBeenCalledTimes(1);
+    expect(watchdog.register.mock.calls[0]).toEqual([
+      expect.objectContaining({
+        platform: 'darwin',
+        packaged: true,
+        execPath: path.join(base, 'sys-exe'),
+        appName: 'DaxelConsole',
+        home: path.join(base, 'sys-home'),
+        userData: path.join(base, 'sys-userData'),
+      }),
+    ]);
+    expect(FakeWindow.all.length).toBeGreaterThan(0);
   });
 });

@@ -5,13 +5,15 @@ import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { timers } from '../../../common/timers';
 import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../../app/app-protocol';
-import { APP_CONTENT_SECURITY_POLICY, pageConfigFromEnv } from '../../app/content-policy';
-import { rewriteEmbedHeaders } from '../../app/csp';
+import { APP_CONTENT_SECURITY_POLICY } from '../../app/content-policy';
+import { forwardedPageEnv } from '../../app/page-config';
+import { rewriteEmbedHeaders } from '../../app/embed-headers';
 import { placeDownload } from '../../app/folders';
 import { createHost, type Host } from '../../host';
 import { createLogger } from '../../app/logger';
 import { serializeError } from '../../app/registry';
 import type { SecretCodec } from '../../app/settings-store';
+import { registerUninstallWatchdog } from '../../app/uninstall-watchdog';
 import type { InvokeReply } from '../../../common/bridge';
 import { CONFIG_ARG_PREFIX, EVENT_CHANNEL, INVOKE_CHANNEL } from './channels';
 
@@ -140,7 +142,7 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
     secretCodec: keychainCodec(safeStorage, platform),
   });
   const distRoot = host.ctx.paths.distRoot;
-  const pageConfig = pageConfigFromEnv(env);
+  const pageConfig = forwardedPageEnv(env);
 
   let mainWindow: Electron.BrowserWindow | null = null;
   // a second start of the app (refused by the single-instance lock) brings this window forward
@@ -292,7 +294,7 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
   });
 
   void app.whenReady().then(() => {
-    // 8a. the identifier exists since the host was created; 8b (watchdog) belongs to its own module
+    // 8a. the identifier exists since the host was created; 8b (watchdog) follows the window
     const ses = session.defaultSession;
     if (!devServer) {
       checkAppBuild(distRoot, log);
@@ -337,6 +339,21 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
     );
 
     createWindow();
+    // 8b. every start of the installed macOS app; in the background once the window exists, so it
+    // never delays it. The module checks platform and packaging itself and never throws.
+    if (platform === 'darwin' && app.isPackaged) {
+      void registerUninstallWatchdog({
+        platform,
+        packaged: app.isPackaged,
+        execPath: app.getPath('exe'),
+        appName: app.getName(),
+        home: app.getPath('home'),
+        userData: host.ctx.paths.userData,
+        resources: host.ctx.paths.resources,
+        uid: typeof process.getuid === 'function' ? process.getuid() : null,
+        log,
+      });
+    }
     app.on('activate', () => {
       if (BrowserWindow.getAllWindows().length === 0) createWindow();
     });

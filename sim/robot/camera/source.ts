@@ -3,6 +3,7 @@
 // matched to the moment the camera sent it. ffmpeg writes to its standard output, a pipe: when
 // the simulator goes, however it goes, the next write fails and ffmpeg ends with it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { frameClockFilter } from '../../../common/frame-clock';
 import { timers } from '../../../common/timers';
 import { AccessUnitAssembler, AnnexBSplitter, NAL_PPS, NAL_SPS, nalType } from '../../media/h264';
 
@@ -46,6 +47,9 @@ export function sourceArgs(o: SourceOptions): string[] {
     'lavfi',
     '-i',
     `testsrc2=size=${w}x${h}:rate=${fps},${counterFilters()}`,
+    // the wall clock of each frame, below the counter: players read their glass-to-glass delay off it
+    '-vf',
+    frameClockFilter(w, fps),
     '-c:v',
     'libx264',
     '-profile:v',

@@ -76,11 +76,20 @@ export function robotListRequest(request: PictureListRequest): Record<string, un
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export function createPictureOps(deps: PictureOpsDeps): PictureOps {
-  const photoList = shallowRef<PictureItem[]>([]);
-  const photoLoading = ref(false);
-  const photoDetail = shallowRef<PictureDetail | null>(null);
-  const photoDetailLoading = ref(false);
+export type PictureState = Pick<PictureOps, 'photoList' | 'photoLoading' | 'photoDetail' | 'photoDetailLoading'>;
+
+export function createPictureState(): PictureState {
+  return {
+    photoList: shallowRef<PictureItem[]>([]),
+    photoLoading: ref(false),
+    photoDetail: shallowRef<PictureDetail | null>(null),
+    photoDetailLoading: ref(false),
+  };
+}
+
+/** The operations over `state` (the motion store passes its own fields). */
+export function createPictureOps(deps: PictureOpsDeps, state: PictureState = createPictureState()): PictureOps {
+  const { photoList, photoLoading, photoDetail, photoDetailLoading } = state;
   const log = (text: string, colour: LogColour = 'normal') => deps.log(PHOTO_TAG, text, colour);
 
   async function fetchPictureList(request: PictureListRequest = {}): Promise<boolean> {

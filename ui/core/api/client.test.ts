@@ -300,6 +300,37 @@ describe('cloud client: transport errors', () => {
     expect(h.notifyError).toHaveBeenCalledWith(expected);
   });
 
+  it.each([
+    ['labelled JSON', { 'content-type': 'application/json; charset=utf-8' }, { code: 50001, msg: '文件服务暂不可用' }, '文件服务暂不可用'],
+    ['unlabelled, without a message', {}, { code: 40401 }, '请求失败（code=40401）'],
+  ])('refuses a blob reply that is the cloud failure record (%s)', async (_what, headers, body, message) => {
+    const h = harness();
+    h.reply(() => ({ data: new Blob([JSON.stringify(body)]), headers }));
+    await expect(h.api.downloadSkillFile('u', 7)).rejects.toThrow(message);
+    await expect(h.api.downloadFile('u')).rejects.toThrow(message);
+    if ('msg' in body) expect(h.notifyError).toHaveBeenCalledWith(message);
+  });
+
+  it('a failure record saying the sign-in expired signs out, as any other reply does', async () => {
+    const h = harness();
+    h.reply(() => ({
+      data: new Blob([JSON.stringify({ code: 1002, msg: 'token 已过期' })]),
+      headers: { 'content-type': 'application/json' },
+    }));
+    await expect(h.api.downloadFile('u')).rejects.toThrow(EXPIRED_MESSAGE);
+    expect(h.clearToken).toHaveBeenCalled();
+  });
+
+  it('hands back a JSON file of code 1000 and a file that only starts like an object', async () => {
+    const h = harness();
+    const ok = new Blob([JSON.stringify({ code: 1000, rows: [] })], { type: 'application/json' });
+    h.reply(() => ({ data: ok, headers: { 'content-type': 'application/json' } }));
+    expect(await h.api.downloadFile('u')).toBe(ok);
+    const odd = new Blob(['{not json']);
+    h.reply(() => ({ data: odd }));
+    expect(await h.api.downloadFile('u')).toBe(odd);
+  });
+
   it('reads a blob error body as JSON', async () => {
     const h = harness();
     h.reply(() => ({ status: 500, data: new Blob([JSON.stringify({ msg: '文件不存在' })]) }));

@@ -97,6 +97,45 @@ async function blobText(b: Blob): Promise<string> {
   return new Response(b).text();
 }
 
+/** A cloud failure answered where a file was asked for (a JSON record with a code other than 1000). */
+export class CloudReplyError extends Error {
+  readonly code: number;
+  constructor(reply: CloudReply) {
+    const msg = typeof reply.msg === 'string' && reply.msg ? reply.msg : `请求失败（code=${reply.code}）`;
+    super(msg);
+    this.name = 'CloudReplyError';
+    this.code = reply.code ?? -1;
+  }
+}
+
+/** Largest blob that is read to see whether it is the cloud's failure record instead of a file. */
+const FAILURE_RECORD_LIMIT = 64 * 1024;
+
+/**
+ * The cloud answers some failures of a download with HTTP 200 and its JSON record. Such a
+ * body is no file: it must not be saved or imported. Only a small body that is labelled as
+ * JSON or starts like an object is read.
+ */
+async function blobFailure(res: AxiosResponse): Promise<CloudReply | null> {
+  const blob = res.data as unknown;
+  if (typeof Blob === 'undefined' || !(blob instanceof Blob) || blob.size > FAILURE_RECORD_LIMIT) return null;
+  const type = String(res.headers?.['content-type'] ?? blob.type ?? '');
+  let text: string;
+  try {
+    text = await blobText(blob);
+  } catch {
+    return null;
+  }
+  if (!/json/i.test(type) && !text.trimStart().startsWith('{')) return null;
+  try {
+    const body = JSON.parse(text) as unknown;
+    if (isPlainObject(body) && typeof body.code === 'number' && body.code !== 1000) return body as CloudReply;
+  } catch {
+    // not JSON after all: a file that happens to start with "{"
+  }
+  return null;
+}
+
 export interface CloudClient {
   get<T = unknown>(path: string, options?: RequestOptions): Promise<CloudReply<T>>;
   post<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<CloudReply<T>>;
@@ -253,6 +292,14 @@ export function createCloudClient(deps: CloudClientDeps): CloudClient {
         return await handleTransportError(err, req);
       }
       stop();
+      if (req.blob) {
+        const failed = await blobFailure(res);
+        if (failed) {
+          // the notice and the expiry handling of any other refused reply
+          handleReply({ ...res, data: failed }, req);
+          throw new CloudReplyError(failed);
+        }
+      }
       if (req.blob === 'raw') {
         const disposition = res.headers?.['content-disposition'];
         return { blob: res.data as Blob, disposition: typeof disposition === 'string' ? disposition : null } satisfies RawBlobReply;

@@ -10,6 +10,7 @@ import { useOrvaneStore } from '../stores/orvane';
 import ConnectionLog from './ConnectionLog.vue';
 import RobotThumb from './RobotThumb.vue';
 import ConnectModal from './ConnectModal.vue';
+import { exclusiveConnectionFlow } from '../connection/flow-lock';
 
 const cloud = vi.hoisted(() => ({
   robotConfigList: vi.fn(),
@@ -114,7 +115,8 @@ describe('ConnectionLog', () => {
     Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 200 });
     store.addConnectionLog('CONN', 'a');
     await nextTick();
-    await nextTick();
+    // it scrolls with the next frame
+    await new Promise((r) => requestAnimationFrame(r));
     expect(list.scrollTop).toBe(1000);
     w.unmount();
   });
@@ -225,6 +227,25 @@ describe('ConnectModal', () => {
     await flushPromises();
     expect(cloud.fullInfo).not.toHaveBeenCalled();
     store.connecting = false;
+    await flushPromises();
+    expect(submit.disabled).toBe(false);
+    w.unmount();
+  });
+
+  it('keeps the button busy from the SN check of a flow started elsewhere to its end', async () => {
+    cloud.robotConfigList.mockResolvedValue(profiles);
+    const w = await open();
+    $('[data-testid="connect-item-K7SIM0001"]')!.click();
+    let finish!: () => void;
+    const elsewhere = exclusiveConnectionFlow(() => new Promise<void>((r) => (finish = r)));
+    await flushPromises();
+    const submit = $('[data-testid="connect-submit"]') as HTMLButtonElement;
+    expect([submit.disabled, submit.textContent]).toEqual([true, '连接中…']);
+    submit.click();
+    await flushPromises();
+    expect(cloud.fullInfo).not.toHaveBeenCalled();
+    finish();
+    await elsewhere;
     await flushPromises();
     expect(submit.disabled).toBe(false);
     w.unmount();

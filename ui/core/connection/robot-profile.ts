@@ -53,27 +53,40 @@ export function profilesFromReply(reply: unknown): RobotProfile[] {
   return list.map(toRobotProfile).filter((p): p is RobotProfile => p !== null);
 }
 
+/**
+ * Whether a profile is the robot connected now: the link is up and its SN or its address is the
+ * connection's. Empty values never match: a link may run without an SN.
+ */
+export function isProfileConnected(
+  profile: Pick<RobotProfile, 'sn' | 'robotIp'>,
+  connection: { sn: string; ip: string } | null | undefined,
+  linkUp: boolean,
+): boolean {
+  if (!linkUp || !connection) return false;
+  return (!!profile.sn && connection.sn === profile.sn) || (!!profile.robotIp && connection.ip === profile.robotIp);
+}
+
 /** What tells profiles apart in the dialog; empty only for a profile with no id, SN or address. */
 export function profileKey(p: RobotProfile): string {
   return p.id || p.sn || (p.robotIp ? `ip:${p.robotIp}` : '');
 }
 
 /**
- * Robot model names from the `robotModel` dictionary kept in local storage `dictInfo`, which
- * sign-in writes as an object from dictionary code to item list. The cloud's raw list of
- * dictionaries (entries with `dictCode` and `itemList`) is read as well.
+ * The items of one dictionary kept in local storage `dictInfo`, which sign-in writes as an
+ * object from dictionary code to item list; the cloud's raw list of dictionaries (entries
+ * with `dictCode` and `itemList`) is read as well. An unreadable entry gives no items.
  */
-export function loadModelNames(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): ModelName[] {
+export function loadDictionaryItems(code: string, storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): ModelName[] {
   try {
     const raw = storage?.getItem('dictInfo');
     if (!raw) return [];
     const parsed: unknown = JSON.parse(raw);
     let items: unknown;
-    if (isRecord(parsed) && Array.isArray(parsed.robotModel)) {
-      items = parsed.robotModel;
+    if (isRecord(parsed) && Array.isArray(parsed[code])) {
+      items = parsed[code];
     } else {
       const dicts: unknown[] = Array.isArray(parsed) ? parsed : isRecord(parsed) && Array.isArray(parsed.data) ? parsed.data : [];
-      const dict = dicts.find((d) => isRecord(d) && d.dictCode === 'robotModel');
+      const dict = dicts.find((d) => isRecord(d) && d.dictCode === code);
       items = isRecord(dict) ? dict.itemList : undefined;
     }
     if (!Array.isArray(items)) return [];
@@ -81,6 +94,11 @@ export function loadModelNames(storage: Pick<Storage, 'getItem'> | undefined = g
   } catch {
     return [];
   }
+}
+
+/** Robot model names from the `robotModel` dictionary. */
+export function loadModelNames(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): ModelName[] {
+  return loadDictionaryItems('robotModel', storage);
 }
 
 export function modelLabel(type: string, names: readonly ModelName[]): string {

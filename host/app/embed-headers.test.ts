@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isEmbedUrl, rewriteEmbedHeaders, stripFrameAncestors } from './csp';
+import { isEmbedUrl, rewriteEmbedHeaders, stripFrameAncestors } from './embed-headers';
 
 const EMBED = 'https://video.example.com/embed/123';
 

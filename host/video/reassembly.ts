@@ -1,0 +1,262 @@
+// The console's own RTSP client for cameras that send MPEG-TS inside RTP: neither ffmpeg's RTSP
+// input nor the media server plays that form with a dynamic payload type. It runs DESCRIBE,
+// SETUP (TCP interleaved) and PLAY, strips the RTP headers and hands on the bare TS bytes.
+// Reconnects after a drop; gives up after five failures in a row.
+import { connect, type Socket } from 'node:net';
+import { timers } from '../../common/timers';
+import { buildRequest, controlUrl, describeSdp, frameResponse, parseTarget, rtpPayload, type RtspTarget } from './rtsp-wire';
+
+export const IDLE_TIMEOUT_MS = 8000;
+export const RECONNECT_DELAY_MS = 1500;
+export const MAX_FAILURES = 5;
+
+/** A camera's refusal, with the status that names why. */
+export class RtspStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly firstLine: string,
+  ) {
+    super(`RTSP 请求失败（${status}）：${firstLine}`);
+    this.name = 'RtspStatusError';
+  }
+}
+
+export interface ReassemblyEvents {
+  codec: (encoding: string) => void;
+  playing: () => void;
+  reconnecting: (attempt: number) => void;
+  warn: (error: Error) => void;
+  data: (bytes: Buffer) => void;
+  error: (error: Error) => void;
+  close: () => void;
+}
+
+export interface ReassemblyOptions {
+  userAgent(): string;
+  trace?(label: string, request: string): void;
+  idleTimeoutMs?: number;
+  reconnectDelayMs?: number;
+}
+
+type Listeners = { [K in keyof ReassemblyEvents]: Array<ReassemblyEvents[K]> };
+
+export class TsReassemblyClient {
+  readonly target: RtspTarget;
+  private readonly listeners: Listeners = { codec: [], playing: [], reconnecting: [], warn: [], data: [], error: [], close: [] };
+  private socket: Socket | null = null;
+  private pending: Buffer | null = null;
+  private cseq = 0;
+  private session = '';
+  private step = 0;
+  private playing = false;
+  private closed = false;
+  private failures = 0;
+  private reconnectTimer: unknown = null;
+  private idleTimer: unknown = null;
+  private paused = false;
+  private sawRtp = false;
+  private lastRtpAt = 0;
+
+  constructor(
+    readonly url: string,
+    private readonly options: ReassemblyOptions,
+  ) {
+    this.target = parseTarget(url);
+    // connecting starts on the next turn, so listeners attached right after construction see every event
+    queueMicrotask(() => this.connect());
+  }
+
+  on<K extends keyof ReassemblyEvents>(event: K, listener: ReassemblyEvents[K]): this {
+    (this.listeners[event] as Array<ReassemblyEvents[K]>).push(listener);
+    return this;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get isPlaying(): boolean {
+    return this.playing;
+  }
+
+  /** Stops reading from the camera until `resume` (the consumer is behind; TCP pushes back). */
+  pause(): void {
+    this.paused = true;
+    this.socket?.pause();
+    this.clearIdle();
+  }
+
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.socket?.resume();
+    if (this.playing) this.armIdle();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.playing = false;
+    this.clearIdle();
+    if (this.reconnectTimer) timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.socket?.destroy();
+    this.socket = null;
+    this.pending = null;
+    this.fire('close');
+  }
+
+  private fire<K extends keyof ReassemblyEvents>(event: K, ...args: Parameters<ReassemblyEvents[K]>): void {
+    for (const l of [...this.listeners[event]]) {
+      try {
+        (l as (...a: unknown[]) => void)(...args);
+      } catch {
+        // a listener's failure is its own; the client goes on
+      }
+    }
+  }
+
+  private fail(error: Error): void {
+    if (this.closed) return;
+    this.fire('error', error);
+    this.close();
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    this.reconnectTimer = null;
+    this.pending = null;
+    this.cseq = 0;
+    this.session = '';
+    this.step = 0;
+    this.playing = false;
+    let lastError: Error | null = null;
+    const socket = connect({ host: this.target.host, port: this.target.port });
+    socket.setNoDelay(true);
+    this.socket = socket;
+    if (this.paused) socket.pause();
+    socket.on('connect', () => this.send('DESCRIBE', this.target.base, [['Accept', 'application/sdp']]));
+    socket.on('data', (chunk: Buffer) => {
+      if (this.socket !== socket) return;
+      try {
+        this.drain(chunk);
+      } catch (err) {
+        socket.destroy(err as Error);
+      }
+    });
+    socket.on('error', (err) => (lastError = err));
+    socket.on('close', () => {
+      if (this.socket !== socket) return;
+      this.down(lastError);
+    });
+  }
+
+  private send(method: string, uri: string, headers: Array<[string, string]> = []): void {
+    const request = buildRequest(method, uri, ++this.cseq, this.options.userAgent(), headers, this.session);
+    this.options.trace?.(`${method} ${uri}`, request);
+    this.socket?.write(request);
+  }
+
+  private drain(chunk: Buffer): void {
+    let buf = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
+    this.pending = null;
+    let at = 0;
+    const payloads: Buffer[] = [];
+    while (at < buf.length && this.socket && !this.closed) {
+      if (buf[at] === 0x24) {
+        if (buf.length - at < 4) break;
+        const len = buf.readUInt16BE(at + 2);
+        if (buf.length - at < 4 + len) break;
+        if (buf[at + 1] === 0) {
+          const payload = this.onRtp(buf.subarray(at + 4, at + 4 + len));
+          if (payload) payloads.push(payload);
+        }
+        at += 4 + len;
+        continue;
+      }
+      const view = at === 0 ? buf : buf.subarray(at);
+      const r = frameResponse(view);
+      if (r.kind === 'incomplete') break;
+      if (r.kind === 'oversize') {
+        // a peer that does not speak RTSP: treated as a broken link, which is counted
+        this.socket.destroy(new Error(r.message));
+        return;
+      }
+      at += r.length;
+      this.onResponse(r.response);
+    }
+    if (this.sawRtp) {
+      this.sawRtp = false;
+      this.lastRtpAt = timers.now();
+      if (this.playing && !this.paused && !this.idleTimer) this.armIdle();
+    }
+    if (payloads.length) this.fire('data', payloads.length === 1 ? payloads[0] : Buffer.concat(payloads));
+    if (at < buf.length && this.socket && !this.closed) {
+      // what is left is part of one frame or response; copy it so the chunk is not held
+      buf = buf.subarray(at);
+      this.pending = Buffer.from(buf);
+    }
+  }
+
+  private onResponse(r: { status: number; firstLine: string; body: string; session: string }): void {
+    if (r.session) this.session = r.session;
+    this.step++;
+    if (r.status !== 200) return this.fail(new RtspStatusError(r.status, r.firstLine));
+    if (this.step === 1) {
+      const d = describeSdp(r.body);
+      this.fire('codec', d.encoding);
+      if (this.closed) return;
+      if (d.codec !== 'mp2t') return this.fail(new Error(`该流编码为 ${d.encoding}，不是 MPEG-TS over RTP，不应走内置重组通道`));
+      this.send('SETUP', controlUrl(this.target.base, d.control), [['Transport', 'RTP/AVP/TCP;unicast;interleaved=0-1']]);
+    } else if (this.step === 2) {
+      this.send('PLAY', this.target.base, [['Range', 'npt=now-']]);
+    } else if (this.step === 3) {
+      this.playing = true;
+      this.armIdle();
+      this.fire('playing');
+    }
+  }
+
+  private onRtp(packet: Buffer): Buffer | null {
+    this.failures = 0;
+    this.sawRtp = true;
+    if (!this.playing) return null;
+    return rtpPayload(packet);
+  }
+
+  private down(error: Error | null): void {
+    this.clearIdle();
+    this.socket = null;
+    this.pending = null;
+    if (this.closed) return;
+    if (error) this.fire('warn', error);
+    if (this.closed) return;
+    this.failures++;
+    if (this.failures > MAX_FAILURES) return this.fail(new Error(`RTSP 连接连续失败 ${MAX_FAILURES} 次，已放弃（${this.url}）`));
+    this.fire('reconnecting', this.failures);
+    if (this.closed) return;
+    this.reconnectTimer = timers.setTimeout(() => this.connect(), this.options.reconnectDelayMs ?? RECONNECT_DELAY_MS);
+  }
+
+  // One timer per idle period rather than one per packet: when it fires early it waits the rest.
+  private armIdle(): void {
+    this.clearIdle();
+    const limit = this.options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    this.lastRtpAt = Math.max(this.lastRtpAt, timers.now());
+    const check = (): void => {
+      this.idleTimer = null;
+      const quiet = timers.now() - this.lastRtpAt;
+      if (quiet < limit) {
+        this.idleTimer = timers.setTimeout(check, limit - quiet);
+        return;
+      }
+      this.socket?.destroy(new Error(`${limit / 1000}s 内未收到 RTP 数据，断开重连`));
+    };
+    this.idleTimer = timers.setTimeout(check, limit);
+  }
+
+  private clearIdle(): void {
+    if (this.idleTimer) timers.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+}

@@ -1,0 +1,72 @@
+// The one way video lines leave the host: to the console under "[media-server]" and to every
+// window as `rtsp.log`. Every line passes the mask first, so a token that a template, a URL or
+// ffmpeg's own output put into a line never leaves whole. ffmpeg's progress report (a line every
+// half second) stays out of the windows: it would push everything else out of the connection log.
+import type { RtspLogRecord } from '../../common/bridge';
+import { timers } from '../../common/timers';
+import type { HostLogger } from '../app/context';
+import { maskText, maskUrlUserinfo } from './credential';
+
+export type VideoLogLevel = 'info' | 'warn' | 'error';
+
+/** How often a progress line may reach the console. */
+export const PROGRESS_EVERY_MS = 10_000;
+/** Tokens remembered for masking; a run sees one or two. */
+const SECRETS_KEPT = 16;
+
+export class VideoLog {
+  private readonly secrets: string[] = [];
+  private lastProgressAt = -Infinity;
+
+  constructor(
+    private readonly host: HostLogger,
+    private readonly emit: (record: RtspLogRecord) => void,
+  ) {}
+
+  /** A secret that lines must not show whole from now on. */
+  remember(secret: string | null | undefined): void {
+    if (!secret || this.secrets.includes(secret)) return;
+    this.secrets.push(secret);
+    if (this.secrets.length > SECRETS_KEPT) this.secrets.shift();
+  }
+
+  mask(text: string): string {
+    return maskUrlUserinfo(maskText(text, this.secrets));
+  }
+
+  info(msg: string): void {
+    this.write('info', msg);
+  }
+
+  warn(msg: string): void {
+    this.write('warn', msg);
+  }
+
+  error(msg: string): void {
+    this.write('error', msg);
+  }
+
+  write(level: VideoLogLevel, msg: string): void {
+    const text = this.mask(String(msg).trim());
+    if (!text) return;
+    const line = `[media-server] ${text}`;
+    if (level === 'error') this.host.error(line);
+    else if (level === 'warn') this.host.warn(line);
+    else this.host.info(line);
+    this.emit({ level, msg: text });
+  }
+
+  /** A progress report: console only, at most one every PROGRESS_EVERY_MS. */
+  progress(msg: string): void {
+    const now = timers.now();
+    if (now - this.lastProgressAt < PROGRESS_EVERY_MS) return;
+    this.lastProgressAt = now;
+    const text = this.mask(msg.trim());
+    if (text) this.host.info(`[media-server] ${text}`);
+  }
+}
+
+/** ffmpeg's periodic report ("frame=  120 fps= 25 …", "size=  1024kB time=…"). */
+export function isProgressLine(line: string): boolean {
+  return /^\s*(frame|size)=/.test(line);
+}
