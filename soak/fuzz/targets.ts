@@ -8,6 +8,7 @@ import { rpcReplyTarget } from './targets/rpc-reply';
 import { rtspResponsesTarget } from './targets/rtsp-responses';
 import { skillPackageTarget } from './targets/skill-package';
 import { trajectoryCsvTarget } from './targets/trajectory-csv';
+import { tsReassemblyTarget } from './targets/ts-reassembly';
 import { uploadFramesTarget } from './targets/upload-frames';
 
 export const FUZZ_TARGETS: readonly FuzzTarget<never>[] = [
@@ -19,10 +20,11 @@ export const FUZZ_TARGETS: readonly FuzzTarget<never>[] = [
   trajectoryCsvTarget,
   skillPackageTarget,
   rtspResponsesTarget,
+  tsReassemblyTarget,
 ] as unknown as FuzzTarget<never>[];
 
 /** Parsers the suite is to fuzz that this build does not have yet; the table names them. */
-export const AWAITED_TARGETS: readonly string[] = ['MPEG-TS reassembly', 'local HLS server paths'];
+export const AWAITED_TARGETS: readonly string[] = ['local HLS server paths'];
 
 export function targetById(id: string): FuzzTarget<never> | undefined {
   return FUZZ_TARGETS.find((t) => t.id === id);
