@@ -30,7 +30,7 @@ export function parseSeed(text: string | undefined): number {
   return n | 0;
 }
 
-function writeReadme(results: PartResult[], seed: number, seconds: number, profile: string): void {
+async function writeReadme(results: PartResult[], seed: number, seconds: number, profile: string): Promise<void> {
   const text = fs.readFileSync(README, 'utf8');
   const a = text.indexOf(START);
   const b = text.indexOf(END);
@@ -45,7 +45,10 @@ function writeReadme(results: PartResult[], seed: number, seconds: number, profi
     '',
     END,
   ].join('\n');
-  fs.writeFileSync(README, text.slice(0, a) + body + text.slice(b + END.length));
+  // laid out as the repository's formatter would, so the lint stays green after a run
+  const prettier = await import('prettier');
+  const options = (await prettier.resolveConfig(README)) ?? {};
+  fs.writeFileSync(README, await prettier.format(text.slice(0, a) + body + text.slice(b + END.length), { ...options, filepath: README }));
 }
 
 async function main(): Promise<number> {
@@ -75,7 +78,7 @@ async function main(): Promise<number> {
   console.log(
     `[soak] ${failed.length === 0 ? 'everything held' : `${failed.length} check(s) FAILED`} · ${seconds.toFixed(1)} s · seed ${seed}`,
   );
-  if (args.includes('--readme')) writeReadme(results, seed, seconds, profile.name);
+  if (args.includes('--readme')) await writeReadme(results, seed, seconds, profile.name);
   return failed.length === 0 ? 0 : 1;
 }
 
