@@ -127,7 +127,15 @@ async function run(ctx: PartContext): Promise<void> {
       !activePort &&
       !portNow &&
       !inspect,
-    `${main ? (args.includes('--remote-debugging-pipe') ? 'pipe only' : 'NO pipe') : 'browser not found'}; DevToolsActivePort ${activePort ? 'PRESENT' : 'absent'}; port ${askedPort} asked through the singleton ${portNow ? 'LISTENS' : 'not opened'}; host inspector ${inspect ? 'ON' : 'off'}`,
+    `${
+      !main
+        ? 'browser not found'
+        : args.some((a) => a.startsWith('--remote-debugging-port'))
+          ? `a debugging PORT (${args.find((a) => a.startsWith('--remote-debugging-port'))})`
+          : args.includes('--remote-debugging-pipe')
+            ? 'pipe only'
+            : 'NO pipe'
+    }; DevToolsActivePort ${activePort ? 'PRESENT' : 'absent'}; port ${askedPort} asked through the singleton ${portNow ? 'LISTENS' : 'not opened'}; host inspector ${inspect ? 'ON' : 'off'}`,
   );
 
   // Unix sockets: the browser's singleton may take a command line from the same user, but what
