@@ -50,15 +50,25 @@ export default tseslint.config(
   },
   // Inside ui/ the simulators (the root folder sim/) are only reached by climbing to the
   // root, while ui/sim (the 3D view) is a feature folder like any other: the pattern
-  // follows the importing file's depth.
+  // follows the importing file's depth. three.js and the URDF loader belong to the 3D
+  // view's engine (ui/sim/viewer), which loads with the pages that show it: anywhere else
+  // they would weigh on the first screen.
   ...[1, 2, 3, 4, 5].map((depth) => ({
     files: [`ui/${'*/'.repeat(depth - 1)}*.{ts,vue}`],
     rules: noImport(
-      ['**/host/**', `${'../'.repeat(depth)}sim/**`, 'electron', 'node:*'],
-      'the UI reaches the host only through HostBridge, and never imports the simulators',
-      String.raw`/^(electron|node:.*)$|(^|\/)host\/|^(\.\.\/){${depth}}sim\//`,
+      ['**/host/**', `${'../'.repeat(depth)}sim/**`, 'electron', 'node:*', 'three', 'three/**', 'urdf-loader', 'urdf-loader/**'],
+      'the UI reaches the host only through HostBridge, never imports the simulators, and leaves three.js to ui/sim/viewer',
+      String.raw`/^(electron|node:.*|three|urdf-loader)$|^(three|urdf-loader)\/|(^|\/)host\/|^(\.\.\/){${depth}}sim\//`,
     ),
   })),
+  {
+    files: ['ui/sim/viewer/*.ts'],
+    rules: noImport(
+      ['**/host/**', '../../../sim/**', 'electron', 'node:*'],
+      'the UI reaches the host only through HostBridge, and never imports the simulators',
+      String.raw`/^(electron|node:.*)$|(^|\/)host\/|^(\.\.\/){3}sim\//`,
+    ),
+  },
   {
     files: ['host/**'],
     ignores: ['host/shell/electron/**'],
@@ -66,6 +76,16 @@ export default tseslint.config(
       ['electron', '**/ui/**', '**/sim/**'],
       'only the Electron shell imports electron; the host never imports ui or sim',
       String.raw`/^electron$|(^|\/)(ui|sim)\//`,
+    ),
+  },
+  {
+    // test code may use the simulators (one run-time PKI for every test); product code may not
+    files: ['host/**/*.test.ts', 'host/**/test/**'],
+    ignores: ['host/shell/electron/**'],
+    rules: noImport(
+      ['electron', '**/ui/**'],
+      'only the Electron shell imports electron; the host never imports ui',
+      String.raw`/^electron$|(^|\/)ui\//`,
     ),
   },
   {

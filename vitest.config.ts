@@ -29,6 +29,8 @@ export default defineConfig({
           name: 'ui',
           environment: 'happy-dom',
           include: ['ui/**/*.test.ts'],
+          // the page's console output is watched for whole secrets as the host's is
+          setupFiles: ['tests/support/secret-watch.setup.ts'],
           testTimeout: 20_000,
         },
       },

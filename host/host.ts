@@ -15,6 +15,7 @@ import { registerAppOperations, registerInstallIdOperation } from './app/operati
 import { removeStaleCredentialCopies } from './credentials/credential-service';
 import { createCredentialService, registerCredentialOperations } from './credentials/operations';
 import { registerLinkOperations } from './link/operations';
+import { registerVideoOperations, type VideoOptions } from './video/operations';
 import { QuitCoordinator, type QuitTraceEvent, type ReleasablePage } from './app/quit';
 import { HostEventHub, OperationRegistry } from './app/registry';
 import { openSettingsStore, type SecretCodec } from './app/settings-store';
@@ -46,6 +47,8 @@ export interface CreateHostOptions {
   exitHooksBoundMs?: number;
   /** The platform's protection for secret settings (the token); see the settings store. */
   secretCodec?: SecretCodec;
+  /** The video bridge's fixed waits, shortened by tests. */
+  video?: VideoOptions;
 }
 
 export interface Host {
@@ -138,13 +141,24 @@ export function createHost(options: CreateHostOptions): Host {
 
   const folders = registerAppOperations(ctx);
   // Other modules register here, one call each:
-  //   registerVideoOperations(ctx);       host/video/operations.ts
   // what a write cut off by a kill left in the credential folders goes before anything writes there
   removeStaleCredentialCopies(paths.userData);
   const credentials = createCredentialService(ctx);
   registerLinkOperations(ctx, { credentials });
   registerCredentialOperations(ctx, { credentials });
   registerInstallIdOperation(ctx);
+  // video: the camera credential is the connected robot's device token, never the sign-in token
+  registerVideoOperations(
+    ctx,
+    {
+      deviceToken: () => credentials.connectedDeviceToken(),
+      deviceTokenStatus: () => {
+        const sn = credentials.connectedRobot();
+        return { sn, ...credentials.deviceTokens.status(sn ?? '') };
+      },
+    },
+    options.video,
+  );
 
   ensureAppInstallId(settings);
 

@@ -69,6 +69,11 @@ export interface ClientCertOptions {
   cn?: string;
   /** SAN URIs, e.g. "urn:selvarn:robot:{sn}", "urn:selvarn:app-install:{id}". */
   uris?: string[];
+  /**
+   * From a request: its subject as it is and, unless `uris` is given, its own SAN, as a cloud that
+   * signs what the console asked for does. Otherwise the subject is `cn` and the SAN `uris`.
+   */
+  keepRequestNames?: boolean;
   days?: number;
   /** Key made when no request is given. */
   keyKind?: KeyKind;
@@ -253,7 +258,13 @@ function buildPki(anchor: CaBundle, prodLine: CaBundle, testLine: CaBundle): Pki
       if (!(await req.verify())) throw new Error('[pki] certificate request signature does not verify');
       const [nb, na] = validity(opts);
       const cn = opts.cn ?? req.subjectName.getField('CN')[0] ?? 'daxel-console';
-      const cert = await issue(lineOf(opts.line), `CN=${escapeRdn(cn)}`, req.publicKey, clientExtensions(opts.uris ?? []), nb, na);
+      const asked = req.extensions.find(
+        (e): e is x509.SubjectAlternativeNameExtension => e instanceof x509.SubjectAlternativeNameExtension,
+      );
+      const uris =
+        opts.uris ?? (opts.keepRequestNames && asked ? asked.names.items.filter((n) => n.type === 'url').map((n) => n.value) : []);
+      const subject = opts.keepRequestNames ? req.subject : `CN=${escapeRdn(cn)}`;
+      const cert = await issue(lineOf(opts.line), subject, req.publicKey, clientExtensions(uris), nb, na);
       return { cert, certPem: cert.toString('pem') + '\n', certDer: new Uint8Array(cert.rawData) };
     },
 

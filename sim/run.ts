@@ -6,7 +6,7 @@
 //
 // As a script (`npm run sim`): starts both and prints where the console should point.
 //   SIM_CLOUD_PORT (default 18080), SIM_DATA_DIR (default .sim-data), SIM_K7_ADDRESS,
-//   SIM_G5_ADDRESS, SIM_MQTT_PORT (8884), SIM_FILE_PORT (59303)
+//   SIM_G5_ADDRESS, SIM_MQTT_PORT (8884), SIM_FILE_PORT (59303), SIM_RTSP_PORT (2554)
 import { mkdtemp, mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -19,6 +19,7 @@ import { defaultRobots, type SimRobotInput } from './cloud/robots';
 import { writeFileAtomic } from '../host/fs/atomic-file';
 import { startRobotSim, DEFAULT_FILE_PORT, DEFAULT_MQTT_PORT, type RobotSimHandle } from './robot';
 import type { CameraOptions } from './robot/camera/hook';
+import { DEFAULT_RTSP_PORT } from './robot/camera';
 
 export interface SimulatorRobot {
   sn: string;
@@ -176,11 +177,18 @@ function envPort(env: NodeJS.ProcessEnv, name: string, fallback: number): number
 export function simulatorsOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): SimulatorsOptions {
   const mqttPort = envPort(env, 'SIM_MQTT_PORT', DEFAULT_MQTT_PORT);
   const filePort = envPort(env, 'SIM_FILE_PORT', DEFAULT_FILE_PORT);
+  const rtspPort = envPort(env, 'SIM_RTSP_PORT', DEFAULT_RTSP_PORT);
   const hosts: Record<string, string | undefined> = { k7: env.SIM_K7_ADDRESS?.trim(), g5: env.SIM_G5_ADDRESS?.trim() };
   return {
     dataDir: env.SIM_DATA_DIR?.trim() || '.sim-data',
     cloudPort: envPort(env, 'SIM_CLOUD_PORT', 18080),
-    robots: defaultSimulatorRobots().map((r) => ({ ...r, host: hosts[r.model] || r.host, mqttPort, filePort })),
+    robots: defaultSimulatorRobots().map((r) => ({
+      ...r,
+      host: hosts[r.model] || r.host,
+      mqttPort,
+      filePort,
+      cameras: { port: rtspPort },
+    })),
   };
 }
 
@@ -192,6 +200,7 @@ export function describeSimulators(sims: SimulatorsHandle): string[] {
       (r) =>
         `[sim] ${r.model.toUpperCase()} ${r.sn}: mqtts://${r.host}:${r.mqttPort}${r.filePort ? ` · https://${r.host}:${r.filePort}` : ''}`,
     ),
+    ...sims.robot.robots.flatMap((r) => (r.rtsp ? [...r.rtsp.cameras.keys()].map((c) => `[sim] ${r.sn} 摄像头：${r.rtsp!.url(c)}`) : [])),
     '[sim] 短信验证码打印在本终端："[sim-cloud] 短信验证码 {手机号}: {验证码}"',
   ];
 }

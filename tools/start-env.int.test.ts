@@ -24,13 +24,22 @@ describe('npm start environment', () => {
     dirs.push(dataDir);
     const said: string[] = [];
     const prepared = await prepareEnvironment(
-      { SIM_DATA_DIR: dataDir, SIM_MQTT_PORT: String(await freePort()), SIM_FILE_PORT: String(await freePort()) },
+      {
+        SIM_DATA_DIR: dataDir,
+        SIM_MQTT_PORT: String(await freePort()),
+        SIM_FILE_PORT: String(await freePort()),
+        SIM_RTSP_PORT: String(await freePort()),
+      },
       (l) => said.push(l),
     );
     const { DAXEL_API_BASE: base, ORVANE_CA_PATH: ca } = prepared.env;
     try {
       expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
       expect(fs.readFileSync(ca!, 'utf8')).toContain('-----BEGIN CERTIFICATE-----');
+      // the console's media server is the simulators' stand-in, an executable
+      expect(fs.statSync(prepared.env.MEDIAMTX_PATH!).mode & 0o111).not.toBe(0);
+      // each robot has its camera
+      expect(said.some((l) => /摄像头：rtsp:\/\/127\.0\.0\.1:\d+\/live_head_monocular_centra$/.test(l))).toBe(true);
       // the user is told where the SMS codes appear
       expect(said.some((l) => l.includes('短信验证码'))).toBe(true);
       const state = await fetch(`${new URL(base!).origin}/__sim/state`);

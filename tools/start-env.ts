@@ -1,5 +1,6 @@
 // What `npm start` runs the console with: a configured cloud as it is, or else the simulated
 // cloud and robots, so the console can be tried on one machine right away.
+import { STAND_IN_PATH } from '../sim/mediamtx';
 import { describeSimulators, simulatorsOptionsFromEnv, startSimulators } from '../sim/run';
 
 /**
@@ -23,8 +24,11 @@ export async function prepareEnvironment(
   if (!env.SIM_CLOUD_PORT?.trim()) options.cloudPort = 0;
   const sims = await startSimulators(options);
   for (const line of describeSimulators(sims)) say(line);
+  // MediaMTX is not installed here: the simulators' stand-in serves, unless one is named
+  const mediamtx = env.MEDIAMTX_PATH?.trim() || STAND_IN_PATH;
+  if (!env.MEDIAMTX_PATH?.trim()) say(`[sim] MEDIAMTX_PATH=${mediamtx}（MediaMTX 替身）`);
   return {
-    env: { DAXEL_API_BASE: sims.apiBase, ORVANE_CA_PATH: sims.caPath },
+    env: { DAXEL_API_BASE: sims.apiBase, ORVANE_CA_PATH: sims.caPath, MEDIAMTX_PATH: mediamtx },
     cleanup: () => sims.close(),
   };
 }

@@ -1,9 +1,13 @@
 // `npm start`: builds the UI when needed and opens the console.
+import { displayProblem } from '../host/shell/chromium/display';
 import { runConsole } from '../host/shell/chromium/start';
 import { ensureUiBuild } from './ui-build';
 import { prepareEnvironment } from './start-env';
 
 async function main(): Promise<boolean> {
+  // said before the UI is built or the simulators start, in one line
+  const noDisplay = displayProblem(process.env, process.platform, false);
+  if (noDisplay) throw new Error(noDisplay);
   ensureUiBuild();
   const prepared = await prepareEnvironment();
   try {

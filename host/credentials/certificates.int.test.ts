@@ -9,20 +9,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { certTextToDer, issuerEnvMismatch } from './certificates';
 import { CredentialService } from './credential-service';
 import { createCredentialService, registerCredentialOperations } from './operations';
-import {
-  issueFromCsr,
-  makeCa,
-  makeTestHost,
-  startFakeCloud,
-  subkeyReply,
-  type FakeCloud,
-  type TestCa,
-  type TestHost,
-} from './test/test-support';
+import { startFakeCloud, subkeyReply, type FakeCloud } from './test/fake-cloud';
+import { createTestPki, type TestCa, type TestPki } from './test/pki';
+import { makeTestHost, type TestHost } from './test/test-host';
 
 const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const SN = 'K7SN0001';
 
+let pki: TestPki;
 let prodCa: TestCa;
 let testCa: TestCa;
 let root: string;
@@ -32,8 +26,9 @@ let svc: CredentialService;
 let subkey: Buffer;
 
 beforeAll(async () => {
-  prodCa = await makeCa('selvarn-prod-line-ca');
-  testCa = await makeCa('selvarn-test-line-ca');
+  pki = await createTestPki();
+  prodCa = pki.prodLine;
+  testCa = pki.testLine;
 });
 
 beforeEach(async () => {
@@ -56,7 +51,7 @@ const dir = () => join(root, 'user', 'cer', SN);
 
 async function applyFor(ca = prodCa) {
   const prep = (await host.invoke('orvane.prepareCert', SN)) as { csrB64Der: string; salt?: string; hasCert: boolean };
-  const cert = await issueFromCsr(ca, prep.csrB64Der);
+  const cert = await pki.issueFromCsr(ca, prep.csrB64Der);
   return { prep, cert };
 }
 

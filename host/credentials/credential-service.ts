@@ -334,6 +334,11 @@ export class CredentialService {
     this.connectedSn = sn ?? '';
   }
 
+  /** The serial number of the robot the link is connected to, or null. */
+  connectedRobot(): string | null {
+    return this.connectedSn || null;
+  }
+
   /** The stored device token of the connected robot, or undefined. */
   connectedDeviceToken(): string | undefined {
     return this.connectedSn ? this.deviceTokens.get(this.connectedSn)?.token : undefined;

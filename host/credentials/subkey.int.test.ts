@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SubkeyClient, SubkeyError, RETRY_DELAYS_MS, type FetchLike } from './subkey';
-import { SkippingClock, startFakeCloud, subkeyReply, type CloudReply, type FakeCloud } from './test/test-support';
+import { startFakeCloud, subkeyReply, type CloudReply, type FakeCloud } from './test/fake-cloud';
+import { SkippingClock } from './test/skipping-clock';
 
 const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 let cloud: FakeCloud;

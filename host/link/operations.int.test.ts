@@ -9,21 +9,14 @@ import { Aedes } from 'aedes';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CredentialService } from '../credentials/credential-service';
 import { createCredentialService, registerCredentialOperations } from '../credentials/operations';
-import {
-  issueFromCsr,
-  issueServer,
-  makeCa,
-  makeTestHost,
-  startFakeCloud,
-  subkeyReply,
-  type FakeCloud,
-  type TestCa,
-  type TestHost,
-} from '../credentials/test/test-support';
+import { startFakeCloud, subkeyReply, type FakeCloud } from '../credentials/test/fake-cloud';
+import { createTestPki, type TestCa, type TestPki } from '../credentials/test/pki';
+import { makeTestHost, type TestHost } from '../credentials/test/test-host';
 import type { LinkClient } from './link-client';
 import { registerLinkOperations, type LinkState } from './operations';
 
 const SN = 'K7SN0002';
+let pki: TestPki;
 let prodCa: TestCa;
 let anchor: TestCa;
 let stranger: TestCa;
@@ -31,8 +24,9 @@ let serverTls: { certPem: string; keyPem: string };
 let strangerTls: { certPem: string; keyPem: string };
 
 beforeAll(async () => {
-  [prodCa, anchor, stranger] = await Promise.all([makeCa('selvarn-prod-line-ca'), makeCa('daxel-app-ca'), makeCa('someone-else')]);
-  [serverTls, strangerTls] = await Promise.all([issueServer(anchor), issueServer(stranger)]);
+  pki = await createTestPki();
+  [prodCa, anchor, stranger] = [pki.prodLine, pki.anchor, pki.stranger];
+  [serverTls, strangerTls] = await Promise.all([pki.issueServer(anchor), pki.issueServer(stranger)]);
 });
 
 let root: string;
@@ -57,7 +51,7 @@ function makeHost(env: Record<string, string>) {
 async function installCert() {
   await host.invoke('orvane.setApiBase', cloud.base);
   const prep = (await host.invoke('orvane.prepareCert', SN)) as { csrB64Der: string };
-  const cert = await issueFromCsr(prodCa, prep.csrB64Der);
+  const cert = await pki.issueFromCsr(prodCa, prep.csrB64Der);
   await host.invoke('orvane.saveCert', SN, cert.toString('pem'));
 }
 

@@ -3,16 +3,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  issueFromCsr,
-  makeCa,
-  makeTestHost,
-  startFakeCloud,
-  subkeyReply,
-  type FakeCloud,
-  type TestCa,
-  type TestHost,
-} from '../credentials/test/test-support';
+import { startFakeCloud, subkeyReply, type FakeCloud } from '../credentials/test/fake-cloud';
+import { createTestPki, type TestCa, type TestPki } from '../credentials/test/pki';
+import { makeTestHost, type TestHost } from '../credentials/test/test-host';
 import { createCredentialService, registerCredentialOperations } from '../credentials/operations';
 import { fileServicePort, NOT_INITIALIZED_MESSAGE, registerLinkOperations, SUPERSEDED_MESSAGE, type LinkState } from './operations';
 import type { LinkClient } from './link-client';
@@ -54,11 +47,13 @@ class FakeClient implements LinkClient {
   }
 }
 
+let pki: TestPki;
 let prodCa: TestCa;
 let testCa: TestCa;
 let anchor: TestCa;
 beforeAll(async () => {
-  [prodCa, testCa, anchor] = await Promise.all([makeCa('selvarn-prod-line-ca'), makeCa('selvarn-test-line-ca'), makeCa('daxel-app-ca')]);
+  pki = await createTestPki();
+  [prodCa, testCa, anchor] = [pki.prodLine, pki.testLine, pki.anchor];
 });
 
 let root: string;
@@ -96,7 +91,7 @@ afterEach(async () => {
 /** Applies for a certificate the normal way, with SAN URIs and issuer of the test's choice. */
 async function install(opts: { ca?: TestCa; uris?: string[] } = {}) {
   const prep = (await host.invoke('orvane.prepareCert', SN)) as { csrB64Der: string };
-  const cert = await issueFromCsr(opts.ca ?? prodCa, prep.csrB64Der, opts.uris);
+  const cert = await pki.issueFromCsr(opts.ca ?? prodCa, prep.csrB64Der, opts.uris);
   await host.invoke('orvane.saveCert', SN, cert.toString('pem'));
   return cert;
 }

@@ -7,6 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import { inspect } from 'node:util';
 import type { HttpFetchResult, OrvaneConnectOptions, OrvaneUploadOptions } from '../../common/bridge';
 import { ORVANE_PORT } from '../../common/robot';
+import { createRunScope } from '../../common/run-scope';
 import { bytes, num, optStr, record, str } from '../app/args';
 import type { HostContext } from '../app/context';
 import { guarded, HostError } from '../app/registry';
@@ -96,19 +97,19 @@ export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOpt
     }
   };
 
-  // a connect or disconnect that starts while a connect waits for its key supersedes it
-  let generation = 0;
+  // each connect is a run: a connect or disconnect that starts while it waits for its key supersedes it
+  const connects = createRunScope();
 
   const connect = async (options: OrvaneConnectOptions): Promise<true> => {
     endCurrent();
-    const gen = ++generation;
+    const run = connects.begin();
     const sn = options.sn;
     if (!sn) throw new HostError('未提供机器人 SN：当前仅允许 8884 mTLS 加密连接，必须带 SN 选取本机证书');
     // the identity checks run before the key is unsealed: no cloud or robot traffic for a
     // certificate that is refused anyway
     const loaded = await creds.loadConnectionCredentials(sn, (cert) => checkCertificateFor(cert, sn, ctx.appInstallId(), ctx.log));
     try {
-      if (gen !== generation) throw new HostError(SUPERSEDED_MESSAGE);
+      if (!run.isCurrent()) throw new HostError(SUPERSEDED_MESSAGE);
       const ca = readFileSync(loaded.ca);
       const clientOptions = {
         ...options,
@@ -136,6 +137,7 @@ export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOpt
       client.onMqttLog((r) => ctx.events.emit('orvane.mqttLog', r));
       return true;
     } finally {
+      run.finish();
       // the client keeps its own copy for reconnects; ours is wiped at once
       if (loaded.source === 'userData') loaded.key.fill(0);
     }
@@ -147,7 +149,7 @@ export function registerLinkOperations(ctx: HostContext, opts: LinkOperationsOpt
   };
 
   const disconnect = () => {
-    generation++;
+    connects.abortAll('disconnected');
     endCurrent();
     state.host = null;
     state.ca = null;

@@ -142,7 +142,27 @@ describe('diagnostics and the give-up rule', () => {
     expect(logs.at(-1)).toMatchObject({ event: 'end', level: 'info', message: '客户端已 end（断开后不再重连）' });
     mqtt.drop();
     expect(logs.filter((l) => l.event === 'giveup')).toHaveLength(1);
-    expect(client.gaveUp).toBe(true);
+    expect(client.diagnostics().gaveUp).toBe(true);
+  });
+
+  it.each([
+    ['a disconnect', (c: OrvaneClient, _m: FakeMqtt) => c.disconnect(), false],
+    ['the fourth drop in a row', (_c: OrvaneClient, m: FakeMqtt) => [1, 2, 3, 4].forEach(() => m.drop()), true],
+  ])('names its state from the first dial to the end by %s', (_label, end, gaveUp) => {
+    const { client, mqtt } = make();
+    expect(client.state).toBe('connecting');
+    mqtt.ack();
+    expect(client.state).toBe('connected');
+    mqtt.drop();
+    expect(client.state).toBe('offline');
+    mqtt.ack();
+    expect(client.state).toBe('connected');
+    end(client, mqtt);
+    expect(client.state).toBe('ended');
+    expect(client.linkEnded()).toBe(true);
+    const d = client.diagnostics();
+    expect(d).toMatchObject({ state: 'ended', sessions: 2, gaveUp, pendingCalls: 0 });
+    expect(Object.isFrozen(d)).toBe(true);
   });
 
   it('restarts the count at each CONNACK', () => {
@@ -150,11 +170,11 @@ describe('diagnostics and the give-up rule', () => {
     mqtt.ack();
     for (let i = 0; i < 3; i++) mqtt.drop();
     mqtt.ack();
-    expect(client.passiveCloseSeq).toBe(0);
+    expect(client.diagnostics().passiveCloses).toBe(0);
     for (let i = 0; i < 3; i++) mqtt.drop();
     expect(logs.filter((l) => l.event === 'giveup')).toHaveLength(0);
-    expect(client.sessionSeq).toBe(2);
-    expect(client.dropSeq).toBe(6);
+    expect(client.diagnostics().sessions).toBe(2);
+    expect(client.diagnostics().drops).toBe(6);
   });
 
   it('does not count the close that disconnect() causes', () => {
@@ -165,10 +185,10 @@ describe('diagnostics and the give-up rule', () => {
     mqtt.drop();
     mqtt.drop();
     mqtt.drop();
-    expect(client.passiveCloseSeq).toBe(3);
+    expect(client.diagnostics().passiveCloses).toBe(3);
     mqtt.connected = true;
     client.disconnect();
-    expect(client.passiveCloseSeq).toBe(3);
+    expect(client.diagnostics().passiveCloses).toBe(3);
     expect(logs.filter((l) => l.event === 'giveup')).toHaveLength(0);
     expect(logs.map((l) => l.event).slice(-2)).toEqual(['close', 'end']);
   });
@@ -299,7 +319,7 @@ describe('callOrvane', () => {
     expect(rec.callId).toMatch(/^[0-9a-f]{12}$/);
     expect(rec.request.envelopeHex).toMatch(/…\(\d+B\)$/);
     expect(rec.timing.durationMs).toBe(rec.timing.receivedAt! - rec.timing.sentAt);
-    expect(client.lastCall).toBe(rec);
+    expect(client.diagnostics().lastCall).toBe(rec);
     await flush();
     expect(mqtt.unsubscribeLog).toEqual([req.replyTopic]);
   });

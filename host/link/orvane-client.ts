@@ -13,26 +13,17 @@
 // subscribers taken at emission, so (un)subscribing from inside a callback is safe.
 //
 // Lifecycle: construction validates and starts connecting at once; the client reconnects every
-// 3 s and gives up after the fourth consecutive close without a CONNACK (the "giveup" record),
-// after which it is ended for good. `disconnect()` ends it at once and never counts as a drop.
+// 3 s and gives up after the fourth consecutive close without a CONNACK (the "giveup" record,
+// reconnect-policy.ts), after which it is ended for good. `disconnect()` ends it at once and never counts as a drop.
 // An ended client is never revived: make a new one. Ending settles at once whatever still waits
 // on it (calls, connection waits, an upload's receipt), since nothing can answer any more.
-import { X509Certificate } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
-import type {
-  CallEndpoint,
-  CallRecord,
-  LinkStatusRecord,
-  LogLevel,
-  MqttLogRecord,
-  OrvaneReply,
-  UploadLogRecord,
-} from '../../common/bridge/orvane';
+import type { CallEndpoint, CallRecord, LinkStatusRecord, MqttLogRecord, OrvaneReply, UploadLogRecord } from '../../common/bridge/orvane';
 import { isSuccessCode, ORVANE_PORT } from '../../common/robot';
 import { timers } from '../../common/timers';
+import { appInstallIdOf, normalizePem } from '../credentials/pem';
 import {
-  decodeReply,
   encodeRequest,
   hexDump,
   newCallToken,
@@ -41,24 +32,38 @@ import {
   REQUEST_TOPIC,
   RequestIdCounter,
   serviceTypeOf,
+  decodeReply,
 } from './envelope';
-import { decodeSrvRsp, encodeSrvReq } from './schema';
 import type { LinkClient } from './link-client';
+import {
+  brokerDisconnectRecord,
+  closeRecord,
+  connectRecord,
+  endRecord,
+  errorRecord,
+  errorText,
+  giveUpRecord,
+  initRecord,
+  offlineRecord,
+  type LastError,
+} from './link-diagnostics';
+import { Emitter } from './link-events';
+import { MAX_RECONNECT_ATTEMPTS, ReconnectPolicy } from './reconnect-policy';
+import { PendingCall } from './rpc-call';
+import { encodeSrvReq } from './schema';
 import { LINK_ENDED_MESSAGE, runUpload, type UploadOptions } from './upload';
+
+export { appInstallIdOf, normalizePem } from '../credentials/pem';
+export { FRAMEWORK_REFUSAL_CODE, frameworkRefusalMessage } from './rpc-call';
+export { MAX_RECONNECT_ATTEMPTS } from './reconnect-policy';
 
 export const ORVANE_PROTOCOL = 'mqtts';
 export const RECONNECT_PERIOD_MS = 3000;
-export const MAX_RECONNECT_ATTEMPTS = 3;
 export const DEFAULT_CALL_TIMEOUT_MS = 10_000;
 export const DEFAULT_CONNECT_WAIT_MS = 10_000;
-const RECENT_ERROR_MS = 5000;
 
 export const MISSING_CREDENTIALS_MESSAGE = '缺少 mTLS 客户端证书/私钥：本项目仅允许 8884 mTLS 加密连接，已禁止 1883 匿名连接';
 export const CONNECT_TIMEOUT_MESSAGE = 'MQTT 连接超时';
-
-/** Code answered for a reply whose framework status is not 0 and which carries no message. */
-export const FRAMEWORK_REFUSAL_CODE = 500;
-export const frameworkRefusalMessage = (status: number) => `网关框架状态 ${status}：调用未到达服务（无响应消息）`;
 
 export interface OrvaneClientOptions {
   host?: string;
@@ -97,61 +102,25 @@ export interface OrvaneClientInternals {
   env?: Record<string, string | undefined>;
 }
 
-type Listener<T> = (record: T) => void;
+/** Where the session is: before its first CONNACK, up, down after a drop (redialling), or ended for good. */
+export type LinkState = 'connecting' | 'connected' | 'offline' | 'ended';
 
-const PEM_HEAD = /-----BEGIN[^-]*-----/;
-
-/** PEM text as it is, anything else wrapped as base64 between BEGIN/END lines of `label`. */
-export function normalizePem(value: string | Uint8Array, label: string): string {
-  const head = typeof value === 'string' ? value.slice(0, 32) : Buffer.from(value.subarray(0, 32)).toString('latin1');
-  if (PEM_HEAD.test(head)) return typeof value === 'string' ? value : Buffer.from(value).toString('latin1');
-  const bytes = typeof value === 'string' ? Buffer.from(value, 'utf8') : Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-  const b64 = bytes.toString('base64');
-  const lines = b64.match(/.{1,64}/g) ?? [];
-  return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
-}
-
-const APP_INSTALL_URN = /(?:^|[\s,])URI:urn:selvarn:app-install:([A-Za-z0-9_-]+)/;
-
-/** The installation identifier a certificate was issued for, or null. */
-export function appInstallIdOf(certPem: string): string | null {
-  try {
-    const san = new X509Certificate(certPem).subjectAltName ?? '';
-    const m = APP_INSTALL_URN.exec(san);
-    return m ? m[1] : null;
-  } catch {
-    return null;
-  }
-}
-
-function errorText(err: unknown): { code: unknown; message: string; text: string } {
-  const e = err as { code?: unknown; message?: unknown };
-  const message = typeof e?.message === 'string' ? e.message : String(err);
-  const code = e?.code;
-  return {
-    code: code ?? null,
-    message,
-    text: code !== undefined && code !== null && code !== '' ? `[${String(code)}] ${message}` : message,
-  };
-}
-
-function readResult(rsp: { data: string; code: number }): OrvaneReply {
-  let data: unknown = null;
-  if (rsp.data) {
-    try {
-      data = JSON.parse(rsp.data);
-    } catch {
-      data = rsp.data;
-    }
-  }
-  return { code: rsp.code, data };
-}
-
-interface PendingCall {
-  topic: string;
-  deliver(status: number, topic: string, proto: Uint8Array): void;
-  /** The client ended for good: no reply can come any more. */
-  abort(): void;
+/** What the client knows about its session, as one read-only snapshot. */
+export interface LinkDiagnostics {
+  readonly state: LinkState;
+  /** Sessions that got a CONNACK so far. */
+  readonly sessions: number;
+  /** Every close of the connection. */
+  readonly drops: number;
+  /** Closes without a CONNACK since the last one (the give-up counts these). */
+  readonly passiveCloses: number;
+  readonly gaveUp: boolean;
+  readonly connectedAt: number | null;
+  readonly lastCloseAt: number | null;
+  readonly lastError: LastError | null;
+  readonly lastCall: CallRecord | null;
+  /** Calls waiting for a reply. */
+  readonly pendingCalls: number;
 }
 
 interface ConnectWaiter {
@@ -172,25 +141,21 @@ export class OrvaneClient implements LinkClient {
   private readonly reqIds = new RequestIdCounter();
   private readonly pending = new Map<number, PendingCall>();
   private readonly unsubscribeWaiters = new Set<() => void>();
-  private readonly statusCbs = new Set<Listener<LinkStatusRecord>>();
-  private readonly callCbs = new Set<Listener<CallRecord>>();
-  private readonly uploadLogCbs = new Set<Listener<UploadLogRecord>>();
-  private readonly mqttLogCbs = new Set<Listener<MqttLogRecord>>();
+  private readonly statuses = new Emitter<LinkStatusRecord>();
+  private readonly callRecords = new Emitter<CallRecord>();
+  private readonly uploadLogs = new Emitter<UploadLogRecord>();
+  private readonly mqttLogs = new Emitter<MqttLogRecord>();
+  private readonly policy = new ReconnectPolicy(MAX_RECONNECT_ATTEMPTS);
   private connectPromise: Promise<void> | null = null;
   private connectWaiters: ConnectWaiter[] = [];
-  /** Set once the client is ended for good (disconnect or give-up); nothing can be answered after. */
-  private finished = false;
-
-  lastCall: CallRecord | null = null;
-  sessionSeq = 0;
-  dropSeq = 0;
-  passiveCloseSeq = 0;
-  gaveUp = false;
-  activeDisconnect = false;
-  connectedAt: number | null = null;
-  lastCloseAt: number | null = null;
-  lastError: { at: number; text: string } | null = null;
-  ended = false;
+  /** 'ended' once the client is ended for good (disconnect or give-up): nothing can be answered after. */
+  private linkState: LinkState = 'connecting';
+  private lastCall: CallRecord | null = null;
+  private sessionSeq = 0;
+  private dropSeq = 0;
+  private connectedAt: number | null = null;
+  private lastCloseAt: number | null = null;
+  private lastError: LastError | null = null;
 
   constructor(options: OrvaneClientOptions, internals: OrvaneClientInternals = {}) {
     // an empty file read as bytes is as missing as no file
@@ -240,28 +205,43 @@ export class OrvaneClient implements LinkClient {
 
   // ---------- events ----------
 
-  onStatus(cb: Listener<LinkStatusRecord>): () => void {
-    this.statusCbs.add(cb);
-    return () => this.statusCbs.delete(cb);
+  onStatus(cb: (r: LinkStatusRecord) => void): () => void {
+    return this.statuses.on(cb);
   }
 
-  onCallRecord(cb: Listener<CallRecord>): () => void {
-    this.callCbs.add(cb);
-    return () => this.callCbs.delete(cb);
+  onCallRecord(cb: (r: CallRecord) => void): () => void {
+    return this.callRecords.on(cb);
   }
 
-  onUploadLog(cb: Listener<UploadLogRecord>): () => void {
-    this.uploadLogCbs.add(cb);
-    return () => this.uploadLogCbs.delete(cb);
+  onUploadLog(cb: (r: UploadLogRecord) => void): () => void {
+    return this.uploadLogs.on(cb);
   }
 
-  onMqttLog(cb: Listener<MqttLogRecord>): () => void {
-    this.mqttLogCbs.add(cb);
-    return () => this.mqttLogCbs.delete(cb);
+  onMqttLog(cb: (r: MqttLogRecord) => void): () => void {
+    return this.mqttLogs.on(cb);
   }
 
   get connected(): boolean {
     return this.mqtt.connected;
+  }
+
+  get state(): LinkState {
+    return this.linkState;
+  }
+
+  diagnostics(): LinkDiagnostics {
+    return Object.freeze({
+      state: this.linkState,
+      sessions: this.sessionSeq,
+      drops: this.dropSeq,
+      passiveCloses: this.policy.passiveCloses,
+      gaveUp: this.policy.gaveUp,
+      connectedAt: this.connectedAt,
+      lastCloseAt: this.lastCloseAt,
+      lastError: this.lastError,
+      lastCall: this.lastCall,
+      pendingCalls: this.pending.size,
+    });
   }
 
   /** The MQTT client's effective endpoint, as recorded in call records. */
@@ -276,37 +256,19 @@ export class OrvaneClient implements LinkClient {
   }
 
   private emitStatus(connected: boolean, error: string | null): void {
-    const rec: LinkStatusRecord = { connected, error };
-    for (const cb of this.statusCbs) {
-      try {
-        cb(rec);
-      } catch {
-        // one broken subscriber must not silence the others
-      }
-    }
+    this.statuses.emit({ connected, error });
   }
 
-  private emitTo<T>(set: Set<Listener<T>>, rec: T): void {
-    for (const cb of [...set]) {
-      try {
-        cb(rec);
-      } catch {
-        // skipped, as above
-      }
-    }
-  }
-
-  private mqttLog(event: MqttLogRecord['event'], level: LogLevel, message: string, data?: Record<string, unknown>): void {
-    const rec: MqttLogRecord = data === undefined ? { event, level, message } : { event, level, message, data };
-    this.log[level](`[mqtt ${event}]`, message);
-    this.emitTo(this.mqttLogCbs, rec);
+  private mqttLog(rec: MqttLogRecord): void {
+    this.log[rec.level](`[mqtt ${rec.event}]`, rec.message);
+    this.mqttLogs.emit(rec);
   }
 
   /** Upload stages: to subscribers and to the console. */
   uploadLog(rec: UploadLogRecord): void {
     const level = rec.level === 'error' ? 'error' : rec.level === 'warn' ? 'warn' : 'info';
     this.log[level](`[orvane-upload ${rec.iface}] ${rec.stage}`, rec.message);
-    this.emitTo(this.uploadLogCbs, rec);
+    this.uploadLogs.emit(rec);
   }
 
   /** Error lines of the upload, to the same console as every other link line. */
@@ -332,20 +294,15 @@ export class OrvaneClient implements LinkClient {
   }
 
   private emitInit(): void {
-    const endpoint = `${ORVANE_PROTOCOL}://${this.host}:${ORVANE_PORT}`;
     this.mqttLog(
-      'init',
-      'info',
-      `MQTT 客户端已创建：${endpoint} · clientId=${this.clientId} · keepalive=${this.keepalive}s · clean=true · protocolVersion=${this.protocolVersion} · reconnectPeriod=${this.reconnectPeriod}ms`,
-      {
-        endpoint,
+      initRecord({
+        endpoint: `${ORVANE_PROTOCOL}://${this.host}:${ORVANE_PORT}`,
         clientId: this.clientId,
         keepalive: this.keepalive,
-        clean: true,
         protocolVersion: this.protocolVersion,
         reconnectPeriod: this.reconnectPeriod,
         minVersion: this.minVersion,
-      },
+      }),
     );
   }
 
@@ -355,47 +312,25 @@ export class OrvaneClient implements LinkClient {
     c.on('connect', (connack: { returnCode?: number; reasonCode?: number; sessionPresent?: boolean }) => this.onConnect(connack));
     c.on('close', () => this.onClose());
     c.on('error', (err: unknown) => this.onError(err));
-    c.on('offline', () => this.mqttLog('offline', 'warn', '客户端进入离线状态，等待下一次重连'));
-    c.on('end', () => {
-      this.ended = true;
-      this.mqttLog('end', 'info', '客户端已 end（断开后不再重连）');
-    });
-    c.on('disconnect', (packet: { reasonCode?: number; properties?: unknown }) => {
-      const rc = packet?.reasonCode;
-      const hint =
-        rc === 142
-          ? '（0x8E Session taken over：同一 clientId 的连接被顶掉 —— 检查是否有第二个客户端实例在用同一份证书连接）'
-          : rc === 135
-            ? '（0x87 Not authorized：鉴权失败）'
-            : '';
-      this.mqttLog('disconnect', 'error', `broker 主动断开连接 · reasonCode=${rc ?? '?'}${hint}`, {
-        reasonCode: rc ?? null,
-        properties: packet?.properties ?? null,
-      });
-    });
+    c.on('offline', () => this.mqttLog(offlineRecord()));
+    c.on('end', () => this.mqttLog(endRecord()));
+    c.on('disconnect', (packet: { reasonCode?: number; properties?: unknown }) => this.mqttLog(brokerDisconnectRecord(packet)));
   }
 
   private onConnect(connack: { returnCode?: number; reasonCode?: number; sessionPresent?: boolean }): void {
-    if (this.finished) {
+    if (this.linkState === 'ended') {
       // an ended session never comes back: a connection that still got through is closed unseen
       this.endForGood();
       return;
     }
     const now = timers.now();
-    const code = connack?.reasonCode ?? connack?.returnCode ?? 0;
     this.sessionSeq += 1;
     this.connectedAt = now;
-    this.passiveCloseSeq = 0;
+    this.policy.connected();
     this.lastError = null;
+    this.linkState = 'connected';
     const sinceCloseMs = this.lastCloseAt !== null ? now - this.lastCloseAt : null;
-    const sp = typeof connack?.sessionPresent === 'boolean' ? String(connack.sessionPresent) : '?';
-    let message = `第 ${this.sessionSeq} 次连接成功 · CONNACK reasonCode=${code}${code === 0 ? '(accepted)' : '(非 0：被拒绝！)'} · sessionPresent=${sp}`;
-    if (sinceCloseMs !== null) message += ` · 距上次断开仅 ${sinceCloseMs}ms`;
-    this.mqttLog('connect', code === 0 ? 'info' : 'error', message, {
-      connack: { reasonCode: code, sessionPresent: connack?.sessionPresent ?? null },
-      sessionSeq: this.sessionSeq,
-      sinceCloseMs,
-    });
+    this.mqttLog(connectRecord({ connack, sessionSeq: this.sessionSeq, sinceCloseMs }));
     this.emitStatus(true, null);
     const waiters = this.connectWaiters;
     this.connectWaiters = [];
@@ -407,8 +342,8 @@ export class OrvaneClient implements LinkClient {
    * now instead of holding its timer until the time-out.
    */
   private settleAfterEnd(): void {
-    if (this.finished) return;
-    this.finished = true;
+    if (this.linkState === 'ended') return;
+    this.linkState = 'ended';
     const waiters = this.connectWaiters;
     this.connectWaiters = [];
     for (const w of waiters) w.ended();
@@ -420,50 +355,40 @@ export class OrvaneClient implements LinkClient {
 
   /** True once the client is ended for good. */
   linkEnded(): boolean {
-    return this.finished;
+    return this.linkState === 'ended';
   }
 
   private onClose(): void {
     const now = timers.now();
     this.dropSeq += 1;
-    const aliveMs = this.connectedAt !== null ? now - this.connectedAt : null;
-    const alive = aliveMs === null ? '未建立' : `${(aliveMs / 1000).toFixed(1)}s`;
-    const recent = this.lastError !== null && now - this.lastError.at < RECENT_ERROR_MS;
-    const cause = recent ? `断开前错误：${this.lastError!.text}` : '无 error（对端主动关闭 TCP 或网络中断）';
-    const next = this.reconnectPeriod > 0 ? `${this.reconnectPeriod}ms 后自动重连` : '不会自动重连';
-    this.mqttLog('close', 'warn', `第 ${this.dropSeq} 次断开 · 本次会话存活 ${alive} · ${cause} · ${next}`, {
-      aliveMs,
-      dropCount: this.dropSeq,
-      lastError: this.lastError,
-      reconnectPeriod: this.reconnectPeriod,
-    });
+    this.mqttLog(
+      closeRecord({
+        now,
+        dropCount: this.dropSeq,
+        connectedAt: this.connectedAt,
+        lastError: this.lastError,
+        reconnectPeriod: this.reconnectPeriod,
+      }),
+    );
     this.connectedAt = null;
     this.lastCloseAt = now;
     // a socket of an ended session closing late: nothing to report to the window or to count
-    if (this.finished && !this.activeDisconnect) return;
+    if (this.linkState === 'ended' && !this.policy.disconnectPending) return;
+    if (this.linkState !== 'ended') this.linkState = 'offline';
     this.emitStatus(false, null);
 
-    if (this.activeDisconnect) {
-      this.activeDisconnect = false;
-      return;
-    }
-    this.passiveCloseSeq += 1;
-    if (this.passiveCloseSeq > MAX_RECONNECT_ATTEMPTS && !this.gaveUp) {
-      this.gaveUp = true;
-      this.mqttLog('giveup', 'error', '自动重连 3 次均失败，停止重连并通知上层释放连接占用（停止心跳 + connectStatus status=0）', {
-        passiveCloseSeq: this.passiveCloseSeq,
-        maxReconnectAttempts: MAX_RECONNECT_ATTEMPTS,
-      });
+    if (this.policy.closed() === 'give-up') {
+      this.mqttLog(giveUpRecord(this.policy.passiveCloses, MAX_RECONNECT_ATTEMPTS));
       this.endForGood();
       this.settleAfterEnd();
     }
   }
 
   private onError(err: unknown): void {
-    const { code, message, text } = errorText(err);
+    const { text } = errorText(err);
     this.lastError = { at: timers.now(), text };
-    this.mqttLog('error', 'error', `MQTT 错误：${text}（connected=${this.mqtt.connected}）`, { code, message });
-    if (!this.finished) this.emitStatus(this.mqtt.connected, text);
+    this.mqttLog(errorRecord(err, this.mqtt.connected));
+    if (this.linkState !== 'ended') this.emitStatus(this.mqtt.connected, text);
   }
 
   /** Replies: matched by request identifier, and only on the reply topic that call subscribed. */
@@ -489,7 +414,7 @@ export class OrvaneClient implements LinkClient {
 
   waitConnected(timeout = DEFAULT_CONNECT_WAIT_MS): Promise<void> {
     if (this.mqtt.connected) return Promise.resolve();
-    if (this.finished) return Promise.reject(new Error(CONNECT_TIMEOUT_MESSAGE));
+    if (this.linkState === 'ended') return Promise.reject(new Error(CONNECT_TIMEOUT_MESSAGE));
     if (this.connectPromise) return this.connectPromise;
     const p = new Promise<void>((resolve, reject) => {
       const settle = (ok: boolean) => {
@@ -524,7 +449,7 @@ export class OrvaneClient implements LinkClient {
 
   unsubscribe(topic: string): Promise<void> {
     return new Promise((resolve) => {
-      if (this.ended || this.finished) return resolve();
+      if (this.linkState === 'ended') return resolve();
       // an offline client acknowledges only after a reconnect, and one that ends meanwhile never
       // does: the end settles what still waits, so an upload's clean-up cannot hold it for ever
       const done = () => {
@@ -549,7 +474,7 @@ export class OrvaneClient implements LinkClient {
 
   /** Resolves once the socket's backlog is below `bytes`, or the connection is gone. */
   async waitOutboundBelow(bytes: number): Promise<void> {
-    while (this.outboundBacklog() >= bytes && !this.ended && !this.finished) {
+    while (this.outboundBacklog() >= bytes && this.linkState !== 'ended') {
       const stream = (this.mqtt as unknown as { stream?: NodeJS.EventEmitter }).stream;
       await new Promise<void>((resolve) => {
         const done = () => {
@@ -578,16 +503,14 @@ export class OrvaneClient implements LinkClient {
     await this.waitConnected(DEFAULT_CONNECT_WAIT_MS);
 
     const reqId = this.reqIds.take();
-    const serviceType = serviceTypeOf(service);
     const token = newCallToken();
-    const callId = token.slice(0, 12);
     const resTopic = replyTopic(token);
     const json = payload === undefined || payload === null ? '{}' : (JSON.stringify(payload) ?? '{}');
-    const proto = { service_name: service, service_type: serviceType, data: json };
+    const proto = { service_name: service, service_type: serviceTypeOf(service), data: json };
     const envelope = encodeRequest(resTopic, reqId, encodeSrvReq(proto));
     const sentAt = timers.now();
     const record: CallRecord = {
-      callId,
+      callId: token.slice(0, 12),
       service,
       endpoint: this.endpoint(),
       request: { topic: REQUEST_TOPIC, resTopic, reqId, envelopeBytes: envelope, envelopeHex: hexDump(envelope, 64), proto, sentAt },
@@ -599,75 +522,23 @@ export class OrvaneClient implements LinkClient {
 
     await this.subscribe(resTopic);
     // ended while the subscription was on its way: nothing would ever answer this call
-    if (this.finished) throw new Error(`${LINK_ENDED_MESSAGE}：RPC ${service} 未发出`);
+    if (this.linkState === 'ended') throw new Error(`${LINK_ENDED_MESSAGE}：RPC ${service} 未发出`);
 
     try {
-      return await new Promise<OrvaneReply>((resolve, reject) => {
-        let done = false;
-        const finish = () => {
-          done = true;
-          timers.clearTimeout(timer);
-        };
-        this.pending.set(reqId, {
-          topic: resTopic,
-          deliver: (status, topic, bytes) => {
-            if (done) return;
-            finish();
-            const receivedAt = timers.now();
-            try {
-              const rsp = decodeSrvRsp(bytes);
-              const response = {
-                topic,
-                rawStatus: status,
-                bytes,
-                hex: hexDump(bytes, 64),
-                proto: { data: rsp.data ?? '', code: rsp.code ?? 0 },
-                receivedAt,
-              };
-              if (status !== 0 && bytes.length === 0) {
-                // The gateway's framework refused the call before any service saw it: an empty
-                // message would otherwise read as code 0, a success for a command never run.
-                const message = frameworkRefusalMessage(status);
-                const result = { code: FRAMEWORK_REFUSAL_CODE, data: { error: message } };
-                this.completeRecord(record, { response, result, error: message });
-                resolve(result);
-                return;
-              }
-              const result = readResult(rsp);
-              this.completeRecord(record, { response, result });
-              resolve(result);
-            } catch (err) {
-              const message = err instanceof Error ? err.message : String(err);
-              const result = { code: 500, data: { error: message } };
-              this.completeRecord(record, {
-                response: { topic, rawStatus: status, bytes, hex: hexDump(bytes, 64), proto: null, receivedAt },
-                error: `解码响应失败: ${message}`,
-              });
-              resolve(result);
-            }
-          },
-          abort: () => {
-            if (done) return;
-            finish();
-            this.completeRecord(record, { error: `RPC ${service} 未收到回复：${LINK_ENDED_MESSAGE}` });
-            reject(new Error(`${LINK_ENDED_MESSAGE}：RPC ${service} 未收到回复`));
-          },
-        });
-        const timer = timers.setTimeout(() => {
-          if (done || this.pending.get(reqId)?.topic !== resTopic) return;
-          this.pending.delete(reqId);
-          finish();
-          this.completeRecord(record, { error: `RPC ${service} 超时（${timeout}ms）` });
-          reject(new Error(`RPC ${service} 超时`));
-        }, timeout);
-        this.publish(REQUEST_TOPIC, envelope, (err) => {
-          if (!err || done) return;
-          if (this.pending.get(reqId)?.topic === resTopic) this.pending.delete(reqId);
-          finish();
-          this.completeRecord(record, { error: `MQTT 发布失败: ${err.message}` });
-          reject(err);
-        });
+      const call = new PendingCall({
+        service,
+        reqId,
+        topic: resTopic,
+        record,
+        timeoutMs: timeout,
+        pending: this.pending,
+        complete: (r, outcome) => this.completeRecord(r, outcome),
       });
+      this.pending.set(reqId, call);
+      this.publish(REQUEST_TOPIC, envelope, (err) => {
+        if (err) call.publishFailed(err);
+      });
+      return await call.promise;
     } finally {
       void this.unsubscribe(resTopic);
     }
@@ -678,7 +549,7 @@ export class OrvaneClient implements LinkClient {
     const receivedAt = timers.now();
     record.timing = { sentAt: record.timing.sentAt, receivedAt, durationMs: receivedAt - record.timing.sentAt };
     this.lastCall = record;
-    this.emitTo(this.callCbs, record);
+    this.callRecords.emit(record);
     // the gateway's own services answer 200 and the SDK 0 or 1000 for success: all three read as OK
     const bad = record.error !== null || (record.result !== null && !isSuccessCode(record.result.code));
     const e = record.endpoint;
@@ -704,7 +575,7 @@ export class OrvaneClient implements LinkClient {
   // ---------- end ----------
 
   disconnect(): void {
-    this.activeDisconnect = true;
+    this.policy.disconnecting();
     this.endForGood();
     this.settleAfterEnd();
   }

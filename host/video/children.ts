@@ -10,7 +10,7 @@
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { writeFileAtomic } from '../app/settings-store';
+import { writeFileAtomic } from '../fs/atomic-file';
 
 export interface ChildRecord {
   pid: number;
@@ -151,6 +151,16 @@ export class ChildKeeper {
       fs.rmSync(file, { force: true });
     });
     return child;
+  }
+
+  /** Whether records of children not started by this keeper remain (another live host's, after a sweep). */
+  hasForeignRecords(): boolean {
+    const mine = new Set([...this.mine.values()].map((f) => path.basename(f)));
+    try {
+      return fs.readdirSync(this.options.dir).some((n) => n.endsWith('.json') && !mine.has(n));
+    } catch {
+      return false;
+    }
   }
 
   /** The children this keeper started that are still running. */

@@ -180,7 +180,7 @@ describe('drops, reconnects and give-up', () => {
       code: 0,
       data: { info: { action_desc: 'QUADRUPED_STAND_DEFAULT' } },
     });
-    expect(t.client.passiveCloseSeq).toBe(0);
+    expect(t.client.diagnostics().passiveCloses).toBe(0);
   });
 
   it('gives up after the fourth passive close, then ends; a broker back in time restarts the count', async () => {
@@ -210,7 +210,7 @@ describe('drops, reconnects and give-up', () => {
     t.client.disconnect();
     await waitFor(() => t.events().includes('end'), 5000, 'end');
     expect(t.events().slice(-2)).toEqual(['close', 'end']);
-    expect(t.client.passiveCloseSeq).toBe(0);
+    expect(t.client.diagnostics().passiveCloses).toBe(0);
     expect(t.events()).not.toContain('giveup');
   });
 });

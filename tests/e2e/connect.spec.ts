@@ -35,7 +35,8 @@ describe('connecting a robot end to end', () => {
   it('signs in, connects the K7 over mutual TLS with a freshly issued certificate and checks its health', async (test) => {
     const c = await openConsole(test);
     await signIn(c, MOBILE_A);
-    expect(await c.page.getByTestId('connect-modal').isVisible()).toBe(true);
+    // the dialog is its own unit, loaded once the home page is up: it opens, a moment later
+    await c.page.getByTestId('connect-modal').waitFor({ timeout: 10_000 });
     expect(await linkStatus(c.page)).toContain('未连接');
 
     await pickAndConnect(c.page, K7);

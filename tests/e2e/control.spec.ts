@@ -106,9 +106,15 @@ describe('robot control end to end', () => {
     await page.waitForTimeout(500);
     expect(callsOf(k7, 'PlayMove', from)).toEqual([]);
 
-    // the keyboard drives with the same hold rule
+    // the keyboard drives with the same hold rule, once the control box has the focus (elsewhere
+    // the keys are the 3D view's)
     from = mark(k7);
     await page.getByTestId('sim-stage').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('KeyW');
+    await page.waitForTimeout(400);
+    expect(callsOf(k7, 'PlayMove', from)).toEqual([]);
+    await page.getByTestId('keys-hint').click();
+    await page.locator('[data-testid="control-box"][data-armed="true"]').waitFor();
     await page.keyboard.down('KeyW');
     await page.waitForTimeout(600);
     await page.keyboard.up('KeyW');

@@ -96,6 +96,26 @@ describe('foundation: the console in its Chromium shell', () => {
     expect(boot).toMatch(/<title>DaxelConsole<\/title>/);
   });
 
+  it('without a built UI says so once in the log and in the window, and the host still answers and quits', async (test) => {
+    const dist = makeTempDir('daxel-e2e-nobuild-');
+    test.onTestFinished(() => fs.rmSync(dist, { recursive: true, force: true }));
+    const c = await startConsole({ test, distRoot: dist });
+    const index = path.join(dist, 'index.html');
+    await c.page.getByText('界面文件缺失，控制台无法显示').waitFor();
+    expect(await c.page.textContent('main')).toContain(index);
+    expect(await c.page.textContent('main')).toContain('npm run build');
+    // a route of the UI and a missing asset get the same page, never a crash of the host
+    for (const route of ['/sim', '/assets/index.js'])
+      expect(await c.page.evaluate(async (u) => (await fetch(u)).text(), route)).toContain('界面文件缺失，控制台无法显示');
+    expect(await c.page.evaluate(() => window.HostBridge!.getAppVersion())).toBe(VERSION);
+    const errors = c.logs.filter((l) => / ERROR /.test(l));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(`[app-protocol] 渲染产物缺失: ${index}`);
+    await c.close();
+    expect(c.trace).toContain('host-closed');
+    expect(c.endedUnexpectedly).toBe(false);
+  });
+
   it('tells a second console on the same user data folder that one is open already', async (test) => {
     const c = await startConsole({ test });
     await expect(startConsole({ test, userDataDir: c.userDataDir })).rejects.toThrow(/^另一个 DaxelConsole 正在使用这个用户数据目录/);

@@ -32,7 +32,7 @@ async function openSettings(page: Page): Promise<void> {
 async function openDevices(page: Page): Promise<void> {
   await page.getByTestId('settings-nav-sec-robot').click();
   await page.getByTestId('device-list').waitFor();
-  await page.locator('[data-testid="device-rows"] .el-loading-mask').waitFor({ state: 'detached' });
+  await page.getByTestId('device-loading').waitFor({ state: 'detached' });
 }
 
 describe('the settings page', () => {
@@ -211,6 +211,8 @@ describe('the settings page', () => {
     await page.getByTestId('open-ai-centre').click();
     await page.getByTestId('ai-page').waitFor();
     expect(await page.getByTestId('top-bar').textContent()).not.toContain('AI 家庭中心');
+    // the 3D view of the robot lies under the Daxel Link overlay
+    expect(await page.locator('[data-testid="ai-scene"] .robot-viewer').count()).toBe(1);
     await page.getByTestId('ai-add').click();
     await page.getByTestId('ai-form-name').fill('LM Studio');
     await page.getByTestId('ai-form-ok').click();

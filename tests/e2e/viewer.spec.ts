@@ -380,9 +380,42 @@ describe('3D viewer in a real browser', () => {
     expect([after.playing, after.name, after.dragging, after.orbit]).toEqual([false, null, false, true]);
     await page.mouse.move(10, 690);
     await expect.poll(() => probe((v) => v.probe.lit())).toEqual([]);
+    // the dragged value is in the published list too; a value that is no number is ignored
+    expect(
+      await probe(
+        (v, name) => (v.store.joints as { name: string; value: number }[]).find((j) => j.name === name)!.value,
+        'right_elbow_joint',
+      ),
+    ).toBeCloseTo(after.joints.right_elbow_joint, 9);
+    const set = await probe((v) => {
+      const api = v.store.robotApi as { setJoint(n: string, x: number): void; reset(): void };
+      api.setJoint('left_elbow_joint', NaN);
+      const nan = v.probe.joints().left_elbow_joint;
+      api.setJoint('left_elbow_joint', 0.5);
+      const set = v.probe.joints().left_elbow_joint;
+      const listed = (v.store.joints as { name: string; value: number }[]).find((j) => j.name === 'left_elbow_joint')!.value;
+      api.reset();
+      return {
+        nan,
+        set,
+        listed,
+        afterReset: Object.values(v.probe.joints()).every((x) => x === 0),
+        listAfterReset: (v.store.joints as { value: number }[]).every((j) => j.value === 0),
+        rotation: v.probe.rootRotation()!.map(Math.abs),
+      };
+    });
+    expect(set).toEqual({
+      nan: after.joints.left_elbow_joint,
+      set: 0.5,
+      listed: 0.5,
+      afterReset: true,
+      listAfterReset: true,
+      rotation: [0, 0, 0],
+    });
 
     // the orbit tool: the same gesture turns the camera and no joint, and lights nothing
     await probe((v) => v.store.setInteractionTool('orbit'));
+    const beforeOrbit = await probe((v) => v.probe.joints());
     const at2 = await forearm();
     await page.mouse.move(at2.x, at2.y);
     expect(await probe((v) => v.probe.lit())).toEqual([]);
@@ -391,7 +424,7 @@ describe('3D viewer in a real browser', () => {
     await page.mouse.up();
     await sleep(300);
     const orbited = await probe((v) => ({ joints: v.probe.joints(), camera: v.probe.camera() }));
-    expect(orbited.joints).toEqual(after.joints);
+    expect(orbited.joints).toEqual(beforeOrbit);
     expect(orbited.camera.position).not.toEqual(after.camera.position);
   });
 

@@ -82,7 +82,8 @@ describe('the probe', () => {
     ['h265', 'unknown'],
     ['silent', 'unknown'],
   ])('classifies camera %s as %s', async (name, codec) => {
-    expect(await probe(cams.url(name), { userAgent: UA, timeoutMs: 400 })).toBe(codec);
+    // a silent camera costs its whole time-out: a short one here
+    expect(await probe(cams.url(name), { userAgent: UA, timeoutMs: name === 'silent' ? 400 : undefined })).toBe(codec);
   });
 
   it('reads an unreachable or speechless address as unknown', async () => {

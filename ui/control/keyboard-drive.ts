@@ -1,7 +1,9 @@
-// Driving from the keyboard on the control page: arrow keys or W/S move forward and back,
-// A/D and the left and right arrows turn, Q/E step sideways, with the pad's hold rule; Space
-// is the emergency stop. Never while a text field has the focus; a hold ends when the window
-// loses focus or is hidden.
+// Driving the robot from the keyboard: arrow keys or W/S move forward and back, A/D and the
+// left and right arrows turn, Q/E step sideways, with the pad's hold rule; Space is the
+// emergency stop. The same keys walk the model in the 3D view beside the panels, so the
+// keyboard drives the robot only while the operator has put the focus into the control box,
+// and then the keys are the robot's alone. Never while a text field has the focus; a hold
+// ends when the window loses focus or is hidden.
 import type { HoldEnd, MoveKind } from './hold-to-move';
 
 export interface KeyboardTarget {
@@ -11,6 +13,8 @@ export interface KeyboardTarget {
     end(why: HoldEnd): void;
   };
   emergencyStop(): void;
+  /** Whether the keys drive the robot now (the control box has the focus). */
+  armed(): boolean;
 }
 
 const KEYS: Readonly<Record<string, [MoveKind, number]>> = {
@@ -34,15 +38,26 @@ export function typingInto(target: EventTarget | null): boolean {
   return tag === 'input' || tag === 'textarea' || tag === 'select' || el.isContentEditable === true;
 }
 
-/** Installs the key handlers on `win`; returns what removes every one of them. */
-export function installKeyboardDriving(win: Window, target: KeyboardTarget): () => void {
+export interface KeyboardDriving {
+  /** Ends a key hold (the focus left the control box). */
+  letGo(): void;
+  remove(): void;
+}
+
+/** Installs the key handlers on `win` (in the capture phase, ahead of the 3D view's). */
+export function installKeyboardDriving(win: Window, target: KeyboardTarget): KeyboardDriving {
   const doc = win.document;
   let held: string | null = null;
+  const take = (e: KeyboardEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
 
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.ctrlKey || e.metaKey || e.altKey || typingInto(e.target)) return;
     if (e.code === 'Space') {
-      e.preventDefault();
+      // stopping is safe from anywhere on the page
+      take(e);
       if (!e.repeat) {
         held = null;
         target.emergencyStop();
@@ -50,8 +65,8 @@ export function installKeyboardDriving(win: Window, target: KeyboardTarget): () 
       return;
     }
     const move = KEYS[e.code];
-    if (!move) return;
-    e.preventDefault();
+    if (!move || !target.armed()) return;
+    take(e);
     // the keyboard's own auto-repeat is not ours: the hold repeats by itself
     if (e.repeat || held === e.code) return;
     if (held !== null) target.hold.release();
@@ -60,8 +75,14 @@ export function installKeyboardDriving(win: Window, target: KeyboardTarget): () 
   };
   const onKeyUp = (e: KeyboardEvent) => {
     if (held === null || e.code !== held) return;
+    take(e);
     held = null;
     target.hold.release();
+  };
+  const letGo = () => {
+    if (held === null) return;
+    held = null;
+    target.hold.end('blur');
   };
   const onBlur = () => {
     held = null;
@@ -73,14 +94,17 @@ export function installKeyboardDriving(win: Window, target: KeyboardTarget): () 
     target.hold.end('hidden');
   };
 
-  win.addEventListener('keydown', onKeyDown);
-  win.addEventListener('keyup', onKeyUp);
+  win.addEventListener('keydown', onKeyDown, true);
+  win.addEventListener('keyup', onKeyUp, true);
   win.addEventListener('blur', onBlur);
   doc.addEventListener('visibilitychange', onVisibility);
-  return () => {
-    win.removeEventListener('keydown', onKeyDown);
-    win.removeEventListener('keyup', onKeyUp);
-    win.removeEventListener('blur', onBlur);
-    doc.removeEventListener('visibilitychange', onVisibility);
+  return {
+    letGo,
+    remove() {
+      win.removeEventListener('keydown', onKeyDown, true);
+      win.removeEventListener('keyup', onKeyUp, true);
+      win.removeEventListener('blur', onBlur);
+      doc.removeEventListener('visibilitychange', onVisibility);
+    },
   };
 }

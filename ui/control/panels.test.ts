@@ -150,20 +150,46 @@ describe('ControlBox', () => {
     expect((volume.element as HTMLInputElement).value).toBe('90');
   });
 
-  it('drives from the keyboard, but not while typing into a field', async () => {
+  it('drives from the keyboard while the focus is in the box, never while typing, and leaves the keys to the 3D view otherwise', async () => {
     h.connect('k7');
     const w = track(mount(ControlBox, { attachTo: document.body }));
-    window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyW' }));
+    const viewSaw: string[] = [];
+    const view = (e: KeyboardEvent) => viewSaw.push(e.code);
+    window.addEventListener('keydown', view);
+    const key = (type: 'keydown' | 'keyup', code: string, on: EventTarget = window) =>
+      on.dispatchEvent(new KeyboardEvent(type, { code, bubbles: true }));
+    key('keydown', 'KeyW');
+    key('keyup', 'KeyW');
+    expect(h.sent('PlayMove')).toEqual([]);
+    expect(viewSaw).toEqual(['KeyW']);
+
+    (w.element as HTMLElement).focus();
+    await nextTick();
+    expect(w.attributes('data-armed')).toBe('true');
+    key('keydown', 'KeyW');
     await vi.advanceTimersByTimeAsync(500);
-    window.dispatchEvent(new KeyboardEvent('keyup', { code: 'KeyW' }));
+    key('keyup', 'KeyW');
     const field = document.createElement('input');
     document.body.appendChild(field);
-    field.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyS', bubbles: true }));
-    field.dispatchEvent(new KeyboardEvent('keydown', { code: 'Space', bubbles: true }));
+    key('keydown', 'KeyS', field);
+    key('keydown', 'Space', field);
     await vi.advanceTimersByTimeAsync(500);
-    window.dispatchEvent(new KeyboardEvent('keydown', { code: 'Space' }));
+    key('keydown', 'Space');
     await vi.advanceTimersByTimeAsync(0);
     expect((h.sent('PlayMove') as Array<{ direction: number }>).map((m) => m.direction)).toEqual([0, 0, 255, 255]);
+    // the robot's keys did not reach the 3D view
+    expect(viewSaw).toEqual(['KeyW', 'KeyS', 'Space']);
+
+    // the focus leaving the box ends a key hold with one stop
+    (w.element as HTMLElement).focus();
+    key('keydown', 'KeyA');
+    await vi.advanceTimersByTimeAsync(300);
+    field.focus();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((h.sent('PlayMove') as Array<{ direction: number }>).slice(4).map((m) => m.direction)).toEqual([4, 255]);
+    await nextTick();
+    expect(w.attributes('data-armed')).toBe('false');
+    window.removeEventListener('keydown', view);
     field.remove();
     w.unmount();
   });

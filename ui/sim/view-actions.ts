@@ -1,15 +1,8 @@
 // What the view buttons do to the pose.
 import type { RobotModel } from '../../common/robot';
+import type { ViewerPose } from '../core/stores/console';
 
 export type ViewAction = 'zoomIn' | 'zoomOut' | 'fit' | 'reset';
-
-export interface PoseFields {
-  x: number;
-  z: number;
-  yaw: number;
-  zoom: number;
-  focus: string;
-}
 
 export const ZOOM_STEP = 0.1;
 export const ZOOM_MAX = 3.5;
@@ -20,7 +13,7 @@ const zoomOf = (pose: { zoom?: unknown }) => (typeof pose.zoom === 'number' && N
 const tenths = (v: number) => Math.round(v * 10) / 10;
 
 /** The pose fields a view button sets. */
-export function viewAction(action: ViewAction, pose: { zoom?: unknown }, model: RobotModel): Partial<PoseFields> {
+export function viewAction(action: ViewAction, pose: { zoom?: unknown }, model: RobotModel): Partial<ViewerPose> {
   switch (action) {
     case 'zoomIn':
       return { zoom: Math.min(ZOOM_MAX, tenths(zoomOf(pose) + ZOOM_STEP)) };

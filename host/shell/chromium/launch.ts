@@ -2,31 +2,31 @@
 // the desktop app, the UI served on a private secure origin, HostBridge carried over
 // the automation pipe (no local listener, so nothing else on the machine can call it).
 import * as path from 'node:path';
-import { chromium, type BrowserContext, type Dialog, type Download, type Page, type Route } from 'playwright-core';
-import type { EventName } from '../../../common/bridge';
-import { withinMs } from '../../../common/timers';
-import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../../app/app-protocol';
-import { APP_CONTENT_SECURITY_POLICY } from '../../app/content-policy';
-import { forwardedPageEnv } from '../../app/page-config';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { checkAppBuild } from '../../app/app-protocol';
 import type { HostLogger } from '../../app/context';
-import { isEmbedUrl, rewriteEmbedHeaders, type HeaderMap } from '../../app/embed-headers';
-import { placeDownload } from '../../app/folders';
-import { createHost, type Host } from '../../host';
 import { createLogger, type LogSink } from '../../app/logger';
-import type { QuitTraceEvent } from '../../app/quit';
+import { forwardedPageEnv } from '../../app/page-config';
 import { serializeError } from '../../app/registry';
+import { createHost, type Host } from '../../host';
+import { answerInvoke, REFUSED_CALLER_REPLY } from '../common/answer-invoke';
 import { BROWSER_SETTING, findBrowser } from './browser';
+import { displayProblem } from './display';
+import { placeWindowDownloads } from './downloads';
+import { deliverEvents } from './event-delivery';
 import { pickFolderWithSystemDialog } from './folder-picker';
+import { INVOKE_BINDING, pageBridgeScript } from './page-bridge';
 import type { PageWindow } from './page-types';
-import { DELIVER_FUNCTION, INVOKE_BINDING, RELEASE_FLAG, pageBridgeScript } from './page-bridge';
-import { forwardPageConsole } from './page-console';
+import { EMBED_PATTERN, serveApp, serveEmbed } from './serve';
+import { createWindowLifecycle, type ShellTraceEvent } from './shutdown';
 import { STAGE_OPERATION, StagedBytes } from './staged-bytes';
+import { applyWindowPolicy } from './window-policy';
 import { decodeWire, encodeWire, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
+
+export type { ShellTraceEvent };
 
 export const APP_ORIGIN = 'https://app.daxel.invalid';
 export const APP_START_URL = `${APP_ORIGIN}/index.html`;
-// how long a closing window's page is given to take the released flag before it is closed anyway
-const CLOSE_FLAG_WAIT_MS = 500;
 
 // --allow-running-insecure-content: as in the desktop app, plain-http cameras and relays on the local
 // network may be shown inside the console's secure origin
@@ -46,8 +46,6 @@ export const CHROMIUM_FLAGS = [
 export const WINDOW_SIZE = { width: 1280, height: 800 };
 
 export const APP_MODE_START = 'data:text/html,<title>DaxelConsole</title>';
-
-export type ShellTraceEvent = QuitTraceEvent | 'window-closed' | 'host-closed';
 
 export interface LaunchConsoleOptions {
   userDataDir: string;
@@ -93,62 +91,6 @@ function mergedEnv(overrides: Record<string, string | undefined> = {}): NodeJS.P
   return env;
 }
 
-function flattenHeaders(headers: HeaderMap): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(headers)) out[k] = Array.isArray(v) ? v.join(k.toLowerCase() === 'set-cookie' ? '\n' : ', ') : v;
-  return out;
-}
-
-function headerMapOf(list: { name: string; value: string }[]): HeaderMap {
-  const out: Record<string, string[]> = {};
-  for (const { name, value } of list) (out[name] ??= []).push(value);
-  return out;
-}
-
-async function serveApp(route: Route, distRoot: string, log: HostLogger): Promise<void> {
-  const url = route.request().url();
-  const r = resolveAppRequest(distRoot, url);
-  if (r.status !== 200) {
-    await route.fulfill({ status: r.status, contentType: 'text/plain; charset=utf-8', body: r.status === 403 ? 'Forbidden' : 'Not Found' });
-    return;
-  }
-  let answer: Awaited<ReturnType<typeof readAppFile>>;
-  try {
-    answer = await readAppFile(distRoot, r.file);
-  } catch (err) {
-    // the build is missing: the load fails, as it would for the desktop app's scheme
-    log.error(`[app-protocol] 读取失败: ${r.file}`, (err as Error).message);
-    await route.abort('filenotfound');
-    return;
-  }
-  const { file, body } = answer;
-  const headers: Record<string, string> = { 'content-type': mimeTypeOf(file), 'cache-control': 'no-cache' };
-  if (file.endsWith('.html')) headers['content-security-policy'] = APP_CONTENT_SECURITY_POLICY;
-  await route.fulfill({ status: 200, headers, body });
-}
-
-// Any scheme, any host, "embed" somewhere after the host.
-const EMBED_PATTERN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+[/?].*embed/i;
-
-async function serveEmbed(route: Route, log: HostLogger): Promise<void> {
-  const url = route.request().url();
-  if (url.startsWith(`${APP_ORIGIN}/`) || !isEmbedUrl(url)) {
-    await route.fallback();
-    return;
-  }
-  let response;
-  try {
-    // a redirect goes to the frame as it is, so the page it leads to loads under its own address
-    response = await route.fetch({ maxRedirects: 0 });
-  } catch (err) {
-    log.warn(`[csp] 嵌入页面请求失败: ${url}`, (err as Error).message);
-    await route.abort('failed').catch(() => undefined);
-    return;
-  }
-  const headers = rewriteEmbedHeaders(url, headerMapOf(await response.headersArray()));
-  await route.fulfill({ response, headers: flattenHeaders(headers) });
-}
-
 interface BindingSourceLike {
   page: unknown;
   frame: { url(): string };
@@ -166,6 +108,9 @@ export function isMainFrameCall(source: BindingSourceLike, page: { mainFrame(): 
 
 export async function launchConsole(options: LaunchConsoleOptions): Promise<ConsoleHandle> {
   const env = mergedEnv(options.env);
+  // before anything starts: without a desktop there is nothing to show the console in
+  const noDisplay = displayProblem(env, process.platform, options.headless ?? false);
+  if (noDisplay) throw new Error(noDisplay);
   const log = createLogger({ sink: options.logSink, console: !options.quiet });
   const trace: ShellTraceEvent[] = [];
   const host = createHost({
@@ -179,7 +124,7 @@ export async function launchConsole(options: LaunchConsoleOptions): Promise<Cons
   });
   const { ctx } = host;
   const distRoot = ctx.paths.distRoot;
-  checkAppBuild(distRoot, log);
+  const buildPresent = checkAppBuild(distRoot, log);
 
   const executablePath = findBrowser({ explicit: options.executablePath, setting: ctx.settings.get(BROWSER_SETTING), env });
   const profileDir = path.join(ctx.paths.userData, 'chromium-profile');
@@ -209,7 +154,7 @@ export async function launchConsole(options: LaunchConsoleOptions): Promise<Cons
     });
 
   try {
-    return await wireConsole(context, host, log, trace, env, distRoot, options);
+    return await wireConsole(context, host, log, trace, env, { distRoot, log, buildMissingAtStart: !buildPresent }, options);
   } catch (err) {
     // a half-made console leaves nothing running
     await context.close().catch(() => undefined);
@@ -223,64 +168,19 @@ async function wireConsole(
   log: HostLogger,
   trace: ShellTraceEvent[],
   env: NodeJS.ProcessEnv,
-  distRoot: string,
+  serving: Parameters<typeof serveApp>[1],
   options: LaunchConsoleOptions,
 ): Promise<ConsoleHandle> {
   const { ctx } = host;
+  const lifecycle = createWindowLifecycle(context, host, log, trace);
   let page: Page | null = null;
-  let windowGone = false;
-  let shuttingDown: Promise<void> | null = null;
-  let resolveClosed!: () => void;
-  const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
-
-  let endedUnexpectedly = false;
-  // A window closed by the user asks first (the leave prompt starts the quit); one that goes
-  // without a quit under way went with its browser.
-  const noteUnexpectedEnd = () => {
-    if (endedUnexpectedly) return;
-    endedUnexpectedly = true;
-    log.error('[chromium-shell] 浏览器意外退出（崩溃或被结束），控制台随之结束');
-  };
-  const shutdown = (): Promise<void> => {
-    shuttingDown ??= (async () => {
-      // the browser may have gone on its own (crash, killed): the quit hooks still run
-      if (!host.quit.quitting) {
-        noteUnexpectedEnd();
-        host.quit.requestQuit(() => undefined);
-      }
-      await host.quit.hooksSettled();
-      await context.close().catch(() => undefined);
-      await host.runExitHooks();
-      trace.push('host-closed');
-      resolveClosed();
-    })();
-    return shuttingDown;
-  };
-  context.on('close', () => void shutdown());
-
-  const pageAlive = () => !!page && !windowGone && !page.isClosed();
-
-  // The window goes without asking again once the host has released.
-  const closeWindow = async () => {
-    if (!pageAlive() || !page) return;
-    // a page that hangs or is reloading would never answer: the flag is a courtesy, bounded
-    await withinMs(
-      page.evaluate((flag) => ((globalThis as unknown as Record<string, unknown>)[flag] = true), RELEASE_FLAG).catch(() => undefined),
-      CLOSE_FLAG_WAIT_MS,
-    );
-    await page.close({ runBeforeUnload: false }).catch(() => undefined);
-  };
-
-  const quitAgain = () => {
-    if (host.quit.requestQuit(quitAgain)) void closeWindow().then(shutdown);
-  };
 
   // byte arrays above the pipe's message limit arrive in pieces first (staged-bytes.ts)
   const staged = new StagedBytes();
   await context.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
     if (!isMainFrameCall(source, page)) {
       log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)} (${source.frame.url()})`);
-      return { ok: false, error: { message: '拒绝访问：调用方不是主窗口' } };
+      return REFUSED_CALLER_REPLY;
     }
     if (op === STAGE_OPERATION) {
       try {
@@ -289,92 +189,46 @@ async function wireConsole(
         return { ok: false, error: serializeError(err) };
       }
     }
-    try {
-      const value = await ctx.registry.invoke(op, staged.resolve(decodeWire(args)));
-      const bytes = wireByteCount(value);
-      if (bytes > MAX_WIRE_BYTES) {
-        log.error(`[host-bridge] ${String(op)} 的结果过大，未送往页面：${bytes} 字节`);
-        return { ok: false, error: { message: tooLargeMessage(bytes) } };
-      }
-      return { ok: true, value: encodeWire(value) };
-    } catch (err) {
-      return { ok: false, error: serializeError(err) };
-    }
+    return answerInvoke(ctx.registry, op, args, {
+      decode: (a) => staged.resolve(decodeWire(a)),
+      reply: (value) => {
+        const bytes = wireByteCount(value);
+        if (bytes > MAX_WIRE_BYTES) {
+          log.error(`[host-bridge] ${String(op)} 的结果过大，未送往页面：${bytes} 字节`);
+          return { ok: false, error: { message: tooLargeMessage(bytes) } };
+        }
+        return { ok: true, value: encodeWire(value) };
+      },
+    });
   });
   await context.addInitScript({ content: pageBridgeScript(APP_ORIGIN, forwardedPageEnv(env)) });
-  // later routes run first: the app's own origin before the embed rewrite
-  await context.route(EMBED_PATTERN, (route) => serveEmbed(route, log));
-  await context.route(`${APP_ORIGIN}/**`, (route) => serveApp(route, distRoot, log));
+  // later routes run first: the app's own origin before the embed rewrite; a route that cannot
+  // be answered any more (the window went meanwhile) is no failure of the console
+  await context.route(EMBED_PATTERN, (route) =>
+    serveEmbed(route, APP_ORIGIN, log).catch((err: Error) => log.warn(`[csp] 嵌入页面应答失败: ${err.message}`)),
+  );
+  await context.route(`${APP_ORIGIN}/**`, (route) =>
+    serveApp(route, serving).catch((err: Error) => log.warn(`[app-protocol] 应答失败: ${err.message}`)),
+  );
 
   const mainPage = context.pages()[0] ?? (await context.newPage());
   page = mainPage;
-  // new windows are refused: the console has one window
-  context.on('page', (p) => {
-    if (p === mainPage) return;
-    log.warn(`[chromium-shell] 已拒绝新窗口: ${p.url()}`);
-    void p.close().catch(() => undefined);
+  lifecycle.setPage(mainPage);
+  applyWindowPolicy(context, mainPage, {
+    appOrigin: APP_ORIGIN,
+    startUrl: APP_START_URL,
+    modeStartUrl: APP_MODE_START,
+    host,
+    log,
+    logSink: options.logSink,
+    lifecycle,
   });
-  for (const extra of context.pages()) if (extra !== mainPage) void extra.close().catch(() => undefined);
-
-  mainPage.on('console', (msg) => forwardPageConsole(msg, options.logSink));
-  mainPage.on('pageerror', (err) => log.error('[page] 未捕获的错误:', err.message));
-  mainPage.on('dialog', (dialog: Dialog) => {
-    if (dialog.type() !== 'beforeunload') {
-      void dialog.dismiss().catch(() => undefined);
-      return;
-    }
-    // the window's close request
-    if (host.quit.requestClose(() => void closeWindow())) void dialog.accept().catch(() => undefined);
-    else void dialog.dismiss().catch(() => undefined);
-  });
-  mainPage.on('download', (download: Download) => {
-    // A download that cannot be placed still goes ahead, to where the browser itself would put it:
-    // what the browser holds is deleted with its profile's temporary files when it ends.
-    const fallback = () => {
-      const folder = host.ctx.paths.downloads ?? host.ctx.paths.temp;
-      const target = placeDownload(folder, download.suggestedFilename(), log);
-      if (target) download.saveAs(target).catch((err: Error) => log.error('[will-download] 下载保存失败:', err.message));
-    };
-    const target = placeDownload(host.folders.downloadPath(), download.suggestedFilename(), log);
-    if (!target) return fallback();
-    download.saveAs(target).catch((err: Error) => {
-      log.error('[will-download] 设置下载保存路径失败:', err.message);
-      fallback();
-    });
-  });
-  mainPage.on('framenavigated', (frame) => {
-    if (frame !== mainPage.mainFrame()) return;
-    const url = frame.url();
-    if (url === 'about:blank' || url === APP_MODE_START || url.startsWith(`${APP_ORIGIN}/`)) return;
-    // navigation away from the console is refused: back to its own page
-    log.warn(`[chromium-shell] 已拒绝导航: ${url}`);
-    void mainPage.goto(APP_START_URL).catch(() => undefined);
-  });
-  // The window's close reaches the host only as the beforeunload prompt, which Chromium
-  // shows only to a page that has had a user gesture since it loaded. A gesture-flagged
-  // evaluation gives each console document that activation, so closing a window the
-  // user never clicked in still runs the quit handshake.
-  mainPage.on('domcontentloaded', () => {
-    if (!pageAlive() || !mainPage.url().startsWith(`${APP_ORIGIN}/`)) return;
-    void mainPage.evaluate(() => undefined).catch(() => undefined);
-  });
-  // a crashed page would leave a dead window over a live host: the console is loaded again
-  mainPage.on('crash', () => {
-    log.error('[chromium-shell] 页面崩溃，正在重新载入控制台');
-    if (pageAlive()) void mainPage.goto(APP_START_URL).catch(() => undefined);
-  });
-  mainPage.on('close', () => {
-    if (!host.quit.quitting) noteUnexpectedEnd();
-    windowGone = true;
-    trace.push('window-closed');
-    // all windows closed: a quit request
-    quitAgain();
-  });
+  placeWindowDownloads(mainPage, host, log);
 
   host.setReleasablePage(() =>
-    pageAlive()
+    lifecycle.pageAlive()
       ? {
-          isAlive: pageAlive,
+          isAlive: lifecycle.pageAlive,
           runRelease: () =>
             mainPage.evaluate(async () => {
               const hook = (globalThis as unknown as Window).__daxelReleaseOnQuit;
@@ -383,23 +237,10 @@ async function wireConsole(
         }
       : null,
   );
-  host.setShell({ pickFolder: async (startIn) => (pageAlive() ? pickFolderWithSystemDialog(startIn, log, ctx.platform, env) : null) });
-  ctx.events.attach((event: EventName, record: unknown) => {
-    // one window: link events and video logs both go to it
-    if (!pageAlive()) return;
-    const bytes = wireByteCount(record);
-    if (bytes > MAX_WIRE_BYTES) {
-      log.error(`[host-bridge] 事件 ${event} 过大，未送往页面：${bytes} 字节`);
-      return;
-    }
-    void mainPage
-      .evaluate(([fn, name, rec]) => (globalThis as unknown as Record<string, (e: string, r: unknown) => void>)[fn]?.(name, rec), [
-        DELIVER_FUNCTION,
-        event,
-        encodeWire(record),
-      ] as const)
-      .catch(() => undefined);
+  host.setShell({
+    pickFolder: async (startIn) => (lifecycle.pageAlive() ? pickFolderWithSystemDialog(startIn, log, ctx.platform, env) : null),
   });
+  deliverEvents(ctx.events, mainPage, lifecycle.pageAlive, log);
 
   // The console's own page calls the cloud, which may sit on this machine or the local
   // network (a simulated run, an on-site deployment); Chromium asks for this permission.
@@ -422,13 +263,13 @@ async function wireConsole(
     context,
     host,
     trace,
-    closed,
+    closed: lifecycle.closed,
     get endedUnexpectedly() {
-      return endedUnexpectedly;
+      return lifecycle.endedUnexpectedly;
     },
     close: async () => {
-      quitAgain();
-      await closed;
+      lifecycle.quit();
+      await lifecycle.closed;
     },
   };
 }

@@ -4,17 +4,17 @@ import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { timers } from '../../../common/timers';
-import { checkAppBuild, mimeTypeOf, readAppFile, resolveAppRequest } from '../../app/app-protocol';
-import { APP_CONTENT_SECURITY_POLICY } from '../../app/content-policy';
+import { checkAppBuild } from '../../app/app-protocol';
 import { forwardedPageEnv } from '../../app/page-config';
 import { rewriteEmbedHeaders } from '../../app/embed-headers';
 import { placeDownload } from '../../app/folders';
 import { createHost, type Host } from '../../host';
 import { createLogger } from '../../app/logger';
-import { serializeError } from '../../app/registry';
 import type { SecretCodec } from '../../app/settings-store';
 import { registerUninstallWatchdog } from '../../app/uninstall-watchdog';
 import type { InvokeReply } from '../../../common/bridge';
+import { answerInvoke, REFUSED_CALLER_REPLY } from '../common/answer-invoke';
+import { appFileResponse } from '../common/app-file';
 import { CONFIG_ARG_PREFIX, EVENT_CHANNEL, INVOKE_CHANNEL } from './channels';
 
 export type ElectronApi = Pick<
@@ -109,18 +109,18 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
   const log = createLogger();
   const devServer = env[DEV_SERVER_ENV]?.trim() ? env[DEV_SERVER_ENV]!.trim().replace('://localhost', '://127.0.0.1') : null;
 
-  // 1. The renderer sandbox stays on; switching it off is an explicit, logged choice.
+  // The renderer sandbox stays on; switching it off is an explicit, logged choice.
   if (platform === 'linux' && env[NO_SANDBOX_ENV] === '1') {
     app.commandLine.appendSwitch('no-sandbox');
     log.warn(`[desktop] 已按 ${NO_SANDBOX_ENV}=1 关闭渲染进程沙箱`);
   }
 
-  // 2.
+  // before the app is ready, or the scheme gets no secure origin, fetch or CORS
   protocol.registerSchemesAsPrivileged([
     { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, bypassCSP: false } },
   ]);
 
-  // 3. host core and its operations (5-7)
+  // the host core with every module's operations, before any window can call them
   const appRoot = path.resolve(options.appRoot ?? app.getAppPath());
   let downloads: string | null = null;
   try {
@@ -170,7 +170,7 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
     return isConsoleUrl(frame.url);
   };
 
-  // 4. quit handler
+  // a quit first runs the handshake: the UI releases the robot before the window goes
   app.on('before-quit', (e) => {
     if (!host.quit.requestQuit(() => app.quit())) e.preventDefault();
   });
@@ -194,13 +194,9 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
   ipcMain.handle(INVOKE_CHANNEL, async (event, op: unknown, args: unknown): Promise<InvokeReply> => {
     if (!isTrustedSender(event)) {
       log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)}`);
-      return { ok: false, error: { message: '拒绝访问：调用方不是主窗口' } };
+      return REFUSED_CALLER_REPLY;
     }
-    try {
-      return { ok: true, value: await host.ctx.registry.invoke(op, args) };
-    } catch (err) {
-      return { ok: false, error: serializeError(err) };
-    }
+    return answerInvoke(host.ctx.registry, op, args);
   });
 
   host.ctx.events.attach((event, record, target) => {
@@ -294,22 +290,15 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
   });
 
   void app.whenReady().then(() => {
-    // 8a. the identifier exists since the host was created; 8b (watchdog) follows the window
+    // the installation identifier exists since the host was created; the uninstall watchdog follows the window
     const ses = session.defaultSession;
     if (!devServer) {
       checkAppBuild(distRoot, log);
       protocol.handle(APP_SCHEME, async (request) => {
-        const r = resolveAppRequest(distRoot, request.url);
-        if (r.status !== 200) return new Response(null, { status: r.status });
-        try {
-          const { file, body } = await readAppFile(distRoot, r.file);
-          const headers: Record<string, string> = { 'content-type': mimeTypeOf(file) };
-          if (file.endsWith('.html')) headers['content-security-policy'] = APP_CONTENT_SECURITY_POLICY;
-          return new Response(body, { status: 200, headers });
-        } catch {
-          // the build is missing: let the load fail, which triggers the file:// fallback
-          return Response.error();
-        }
+        const answer = await appFileResponse(distRoot, request.url);
+        if (answer.body === null) return new Response(null, { status: answer.status });
+        // a missing build is said in the window (the page names the folder and how to build it)
+        return new Response(answer.body, { status: answer.status, headers: answer.headers });
       });
     }
     ses.webRequest.onHeadersReceived({ urls: ['*://*/*embed*'] }, (details, callback) => {
@@ -339,7 +328,7 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
     );
 
     createWindow();
-    // 8b. every start of the installed macOS app; in the background once the window exists, so it
+    // the uninstall watchdog, on every start of the installed macOS app; in the background once the window exists, so it
     // never delays it. The module checks platform and packaging itself and never throws.
     if (platform === 'darwin' && app.isPackaged) {
       void registerUninstallWatchdog({
@@ -359,7 +348,7 @@ export function startDesktop(electron: ElectronApi, options: DesktopOptions): De
     });
   });
 
-  // 9.
+  // macOS keeps an application without windows running, as its users expect
   app.on('window-all-closed', () => {
     if (platform !== 'darwin') app.quit();
   });

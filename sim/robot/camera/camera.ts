@@ -71,6 +71,8 @@ const RECORD_LIMIT = 16 * 1024 * 1024;
 const MAX_QUEUED_BYTES = 8 * 1024 * 1024;
 const SOURCE_LINGER_MS = 5000;
 const TS_PER_PACKET = 7 * 188;
+/** The encoder's parameter sets are the same for the same settings: kept so a cold camera can describe itself. */
+const KNOWN_SETS = new Map<string, { sps: Buffer; pps: Buffer }>();
 
 export class CameraSession {
   readonly id = randomBytes(6).toString('hex');
@@ -173,8 +175,25 @@ export class SimCamera {
     if (gopChanged) this.stopSource();
   }
 
-  /** Starts the picture (when needed) and waits for it; false when there is none. */
-  async acquire(): Promise<boolean> {
+  /** What a DESCRIBE can answer at once: MPEG-TS needs nothing of the picture, H.264 its parameter sets. */
+  describable(): boolean {
+    return this.codec !== 'h264' || this.switches.flood !== null || this.parameterSets() !== null;
+  }
+
+  private parameterSets(): { sps: Buffer; pps: Buffer } | null {
+    return this.source?.parameterSets() ?? KNOWN_SETS.get(this.encodingKey()) ?? null;
+  }
+
+  private encodingKey(): string {
+    return `${this.switches.gop}/${this.bitrateKbps ?? ''}`;
+  }
+
+  /**
+   * Starts the picture (when needed) and, unless `wait` is false, waits for it; false when there is
+   * none. A camera answers DESCRIBE at once when it can, as a real one does; a cold encoder would
+   * otherwise hold the answer back by its start-up time.
+   */
+  async acquire(wait = true): Promise<boolean> {
     if (this.switches.flood) return true;
     if (this.lingerTimer) {
       timers.clearTimeout(this.lingerTimer);
@@ -195,8 +214,14 @@ export class SimCamera {
         },
       );
       this.source.start();
+      const source = this.source;
+      const key = this.encodingKey();
+      void source.ready(5000).then(() => {
+        const sets = source.parameterSets();
+        if (sets) KNOWN_SETS.set(key, sets);
+      });
     }
-    return this.source.ready(5000);
+    return wait ? this.source.ready(5000) : this.source.running;
   }
 
   /** The media description; null when the picture is not available. */
@@ -205,7 +230,7 @@ export class SimCamera {
     let encoding: string;
     let fmtp = '';
     if (this.codec === 'h264') {
-      const sets = this.source?.parameterSets();
+      const sets = this.parameterSets();
       if (!sets && !this.switches.flood) return null;
       encoding = 'H264';
       if (sets) fmtp = `a=fmtp:${pt} ${h264Fmtp(sets.sps, sets.pps)}`;

@@ -238,7 +238,7 @@ export class SimRtspServer {
       case 'DESCRIBE': {
         camera.stats.describes++;
         if (camera.switches.describeStatus !== null) return this.reply(socket, req, camera.switches.describeStatus);
-        const ok = await camera.acquire();
+        const ok = await camera.acquire(!camera.describable());
         if (!this.sessionsOf.get(socket)?.length) camera.release();
         const sdp = ok ? camera.sdp(this.opts.host) : null;
         if (!sdp) return this.reply(socket, req, 503);

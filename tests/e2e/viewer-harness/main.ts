@@ -6,6 +6,7 @@ import { createApp, defineComponent, h, nextTick, ref } from 'vue';
 import 'element-plus/theme-chalk/base.css';
 import { useConsoleStore } from '../../../ui/core/stores/console';
 import RobotViewer from '../../../ui/sim/RobotViewer.vue';
+import { parseTrajectory, sampleJoints } from '../../../ui/sim/trajectory';
 import type { RobotViewerEngine } from '../../../ui/sim/viewer/engine';
 import { createProbe } from './probe';
 
@@ -67,6 +68,9 @@ const harness = {
     shown.value = true;
     await nextTick();
   },
+  /** The page's own trajectory reader, for timing it in the browser. */
+  parseTrajectory,
+  sampleJoints,
   /** Kept across an unmount, for the checks of what it released. */
   kept: null as RobotViewerEngine | null,
 };

@@ -119,11 +119,19 @@ describe('clearDeviceCert', () => {
     expect(err.message).toBe('证书删除失败：EPERM');
     expect(log.find('CERT', '删除证书失败：EPERM')?.colour).toBe('red');
   });
+});
 
-  it('answers false without the host operation', async () => {
-    const { env } = setup();
+describe('a host without the operations', () => {
+  it.each<[string, (env: CertStepEnv) => Promise<boolean>, boolean]>([
+    ['clearing the certificate answers false', (env) => clearDeviceCert(SN, env), false],
+    ['ensuring the certificate answers true', (env) => ensureDeviceCert(SN, env), true],
+    ['ensuring the device token answers false', (env) => ensureDeviceToken(SN, false, env), false],
+  ])('%s and asks the cloud nothing', async (_label, step, answer) => {
+    const { env, applyCert, requestDeviceToken } = setup();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(clearDeviceCert(SN, { ...env, bridge: () => undefined })).resolves.toBe(false);
+    await expect(step({ ...env, bridge: () => undefined })).resolves.toBe(answer);
+    expect(applyCert).not.toHaveBeenCalled();
+    expect(requestDeviceToken).not.toHaveBeenCalled();
     warn.mockRestore();
   });
 });
@@ -254,13 +262,6 @@ describe('ensureDeviceCert', () => {
     expect(log.find('CERT', '⚠️ 证书签发环境异常：Issuer CN=selvarn-test-line-ca（非 prod 线）')?.colour).toBe('red');
     expect(host.orvane.clearCert).not.toHaveBeenCalled();
   });
-
-  it('answers true when the host has no certificate operations', async () => {
-    const { env } = setup();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(ensureDeviceCert(SN, { ...env, bridge: () => undefined })).resolves.toBe(true);
-    warn.mockRestore();
-  });
 });
 
 describe('ensureDeviceToken', () => {
@@ -293,15 +294,10 @@ describe('ensureDeviceToken', () => {
     expect(requestDeviceToken).toHaveBeenCalledTimes(1);
   });
 
-  it.each([
-    ['an empty SN', '  ', true],
-    ['a host without the token operations', SN, false],
-  ])('answers false for %s', async (_name, sn, withHost) => {
+  it('answers false for an empty SN', async () => {
     const { env, requestDeviceToken } = setup();
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(ensureDeviceToken(sn, false, withHost ? env : { ...env, bridge: () => undefined })).resolves.toBe(false);
+    await expect(ensureDeviceToken('  ', false, env)).resolves.toBe(false);
     expect(requestDeviceToken).not.toHaveBeenCalled();
-    warn.mockRestore();
   });
 
   it('fails without a token in the reply and logs its outline', async () => {

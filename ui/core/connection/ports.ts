@@ -3,6 +3,7 @@
 import type { Ref } from 'vue';
 import type { HostBridge, OrvaneConnectOptions, OrvaneReply } from '../../../common/bridge';
 import type { RobotModel } from '../../../common/robot';
+import type { RunScope } from '../../../common/run-scope';
 import type { CloudReply } from '../api/client';
 import type { LogColour, LogSink } from './log-format';
 
@@ -45,8 +46,11 @@ export type ConnectStep = '' | 'sn' | 'claim' | 'cert' | 'link' | 'health';
 /** What the workflow uses of the `orvane` store. */
 export interface OrvaneLink {
   readonly connected: boolean;
-  /** Raised by every close of the link (`disconnect`), whoever asked for it. */
-  readonly linkEpoch: number;
+  /**
+   * Every close of the link (`disconnect`), whoever asked for it, ends the current run of this
+   * scope: a run begun while waiting for the link learns that someone closed it.
+   */
+  readonly linkRuns: RunScope;
   subscribeStatus(): void;
   connect(options: OrvaneConnectOptions): Promise<unknown>;
   disconnect(): Promise<void>;

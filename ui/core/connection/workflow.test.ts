@@ -258,73 +258,7 @@ describe('connect', () => {
     expect(h.connecting.value).toBe(false);
   });
 
-  describe('a run whose link someone else closed while it waited', () => {
-    async function signedOutWhileLinking(hostAnswers: 'before' | 'after') {
-      const h = harness();
-      h.host.orvane.certStatus.mockResolvedValue({ hasCert: true, issuerCn: 'selvarn-prod-line-ca', issuerEnvMismatch: false, path: 'p' });
-      let answer!: () => void;
-      if (hostAnswers === 'after') h.link.connect.mockImplementation(() => new Promise((resolve) => (answer = () => resolve(true))));
-      await h.wf.acquireConnectionGuard(SN);
-      const run = h.wf.connect('K7', '127.0.0.1', 'k7', SN);
-      await vi.advanceTimersByTimeAsync(2_000);
-      // Sign-out: release (not awaited) and close the link, as the sign-in store does.
-      void h.wf.releaseConnection();
-      await h.link.disconnect();
-      await run;
-      return { h, answer };
-    }
-
-    it('ends at once and drops the result: no failure toast, no certificate clean-up, no second release', async () => {
-      const { h } = await signedOutWhileLinking('before');
-      expect(h.connecting.value).toBe(false);
-      expect(h.toasts).toEqual([]);
-      expect(h.host.orvane.certStatus).not.toHaveBeenCalled();
-      expect(h.host.orvane.clearCert).not.toHaveBeenCalled();
-      expect(h.releases()).toHaveLength(1);
-      expect(h.connectionInfo.value).toBeNull();
-      expect(h.log.find('CONN', '连接已中止')).toBeTruthy();
-      expect(h.log.find('CONN', '连接失败')).toBeUndefined();
-      // Nothing fires later either.
-      await vi.advanceTimersByTimeAsync(20_000);
-      expect(h.toasts).toEqual([]);
-      expect(h.host.orvane.clearCert).not.toHaveBeenCalled();
-    });
-
-    it('closes the link the host set up after the close came in', async () => {
-      const { h, answer } = await signedOutWhileLinking('after');
-      expect(h.link.disconnect).toHaveBeenCalledTimes(1);
-      answer();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(h.link.disconnect).toHaveBeenCalledTimes(2);
-    });
-
-    it('leaves a newer run alone when the host answers late', async () => {
-      const { h, answer } = await signedOutWhileLinking('after');
-      h.link.connect.mockImplementation(async () => {
-        queueMicrotask(() => (h.link.connected = true));
-        return true;
-      });
-      await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
-      const closes = h.link.disconnect.mock.calls.length;
-      answer();
-      await vi.advanceTimersByTimeAsync(0);
-      expect(h.link.disconnect).toHaveBeenCalledTimes(closes);
-      expect(h.connectionInfo.value?.sn).toBe(SN);
-    });
-
-    it('a close during the health check drops the "connected" toast and the record', async () => {
-      const h = harness();
-      h.linkComesUp();
-      h.link.health.mockImplementationOnce(async () => {
-        await h.link.disconnect();
-        throw new Error('机器人未连接，请先连接机器人');
-      });
-      await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
-      expect(h.toasts).toEqual([]);
-      expect(h.connectionInfo.value).toBeNull();
-      expect(h.lastHealth.value).toBeNull();
-    });
-  });
+  // runs whose link someone else closed while they waited: overtaken.test.ts
 
   it('fails at once with the host error when the connect call raises', async () => {
     const h = harness();
@@ -376,28 +310,34 @@ describe('connect', () => {
     expect(h.log.find('CERT', '自动清除本地证书失败：证书删除失败：EBUSY')?.colour).toBe('red');
   });
 
-  it('reconnecting the same robot keeps the claim and the heartbeat', async () => {
+  it.each<[string, (h: ReturnType<typeof harness>) => Promise<void>, (h: ReturnType<typeof harness>) => void]>([
+    [
+      'reconnecting the same robot',
+      async (h) => {
+        await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
+        await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
+      },
+      (h) => {
+        expect(h.log.find('CONN', '同一设备重连：保留已声明的连接占位，仅重置 MQTT')).toBeTruthy();
+        expect(h.link.connect).toHaveBeenCalledTimes(2);
+      },
+    ],
+    [
+      'a live link with nothing recorded',
+      async (h) => {
+        h.link.connected = true;
+        await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
+      },
+      (h) => expect(h.link.disconnect).toHaveBeenCalledTimes(1),
+    ],
+  ])('%s keeps the claim just granted for the same robot and its heartbeat', async (_label, run, more) => {
     const h = harness();
     h.linkComesUp();
     await h.wf.acquireConnectionGuard(SN);
-    await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
-    await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
-    expect(h.log.find('CONN', '同一设备重连：保留已声明的连接占位，仅重置 MQTT')).toBeTruthy();
+    await run(h);
     expect(h.releases()).toEqual([]);
     expect(h.wf.heartbeatSn.value).toBe(SN);
-    expect(h.link.connect).toHaveBeenCalledTimes(2);
-    h.wf.stopHeartbeat();
-  });
-
-  it('a live link with nothing recorded keeps the claim just granted for the same robot', async () => {
-    const h = harness();
-    h.linkComesUp();
-    await h.wf.acquireConnectionGuard(SN);
-    h.link.connected = true;
-    await h.wf.connect('K7', '127.0.0.1', 'k7', SN);
-    expect(h.releases()).toEqual([]);
-    expect(h.wf.heartbeatSn.value).toBe(SN);
-    expect(h.link.disconnect).toHaveBeenCalledTimes(1);
+    more(h);
     h.wf.stopHeartbeat();
   });
 

@@ -3,7 +3,8 @@
 // connection (disconnect, give-up, quit). The console store owns one instance.
 import { ref, toRaw, watch } from 'vue';
 import { isRobotModel, ORVANE_PORT } from '../../../common/robot';
-import { timers } from '../../../common/timers';
+import { createRunScope, type Run } from '../../../common/run-scope';
+import { timers, withinMs } from '../../../common/timers';
 import { clearDeviceCert, isCertCause } from './cert-steps';
 import { indentJson, isRecord, messageOf } from './log-format';
 import type { CarriedLog, CertStepEnv, CloudReply, ConnectionInfo, ConnectStep, OrvaneLink, WorkflowEnv } from './ports';
@@ -69,13 +70,13 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
   let heartbeatTimer: unknown = null;
   // SNs whose certificate was cleared automatically after a failed link, once per run.
   const autoClearedSns = new Set<string>();
-  // Counts connect runs, so a late host answer of an abandoned run can tell whether a newer run began.
-  let connectRuns = 0;
-  // counted, so a request or a run that started before one of these can tell it happened meanwhile
-  let releaseSeq = 0;
-  const giveUps = ref(0);
-  // a run's link wait is under way (set by the wait itself): a give-up then is that run's failure, reported by it
-  let linkWaiting = false;
+  // Each `connect` is a run: a give-up while it runs has released the claim it relies on.
+  const attempts = createRunScope();
+  // Each claim request is a run: any release while it is out means nobody wants that claim any more.
+  const claims = createRunScope();
+  // The run whose link wait is under way (set by the wait itself): a give-up then is that run's
+  // failure, reported by it.
+  let linkWaitOf: Run | null = null;
 
   const certEnv: CertStepEnv = {
     bridge: env.bridge,
@@ -155,7 +156,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
     const given = (sn ?? '').trim();
     const target = given || heartbeatSn.value || env.connectionInfo.value?.sn || '';
     const knownInstallId = heartbeatInstallId.value;
-    releaseSeq += 1;
+    claims.abortAll('released');
     if (!given || given === heartbeatSn.value) stopHeartbeat();
     if (!target) return null;
     const installId = knownInstallId || (await readInstallId());
@@ -187,17 +188,20 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
     const installId = await readInstallId();
     env.log('CONNGUARD', `发起连接独占校验 connectStatus status=1 sn=${sn}${installId ? ` appInstallId=${installId}` : ''}`);
     // a release while the request is out (sign-out, disconnect, quit, give-up) means nobody wants this claim any more
-    const releasesBefore = releaseSeq;
+    const claim = claims.begin();
     let reply: CloudReply;
     try {
       reply = await env.cloud.connectStatus({ ...withInstallId({ sn }, installId), status: 1 });
     } catch (err) {
+      claim.finish();
       const m = messageOf(err);
       env.log('CONNGUARD', `connectStatus 接口异常：${m}`, 'red');
       env.toast(`连接校验失败：${m}`, 'error');
       return false;
     }
-    if (claimAllowed(reply) && releaseSeq !== releasesBefore) {
+    const stillWanted = claim.isCurrent();
+    claim.finish();
+    if (claimAllowed(reply) && !stillWanted) {
       // Not kept: no heartbeat, so the cloud lets it lapse. No release is sent either, since after
       // a sign-out it would go without a token.
       env.log('CONNGUARD', 'connectStatus 返回 true，但连接已在等待期间被释放（退出登录或断开）：不再占用、不开始心跳', 'red');
@@ -226,33 +230,40 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
     return !!sn && heartbeatSn.value === sn.trim();
   }
 
-  function waitConnected(link: OrvaneLink, connectCall: Promise<unknown>, epoch: number): Promise<void> {
+  /**
+   * Waits for the link to come up. The link run ends when someone else closes the link; the
+   * attempt ends when the host gives up reconnecting (a give-up before the wait is the caller's).
+   */
+  function waitConnected(link: OrvaneLink, connectCall: Promise<unknown>, linkRun: Run, attempt: Run): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       let stopWatch: (() => void) | null = null;
-      linkWaiting = true;
+      linkWaitOf = attempt;
+      const onClosed = () => finish(new LinkAbandoned());
+      const onGaveUp = () => finish(new Error(GAVE_UP_WHILE_LINKING));
       const finish = (err?: unknown) => {
         if (settled) return;
         settled = true;
-        linkWaiting = false;
+        if (linkWaitOf === attempt) linkWaitOf = null;
         timers.clearTimeout(timer);
         stopWatch?.();
+        linkRun.signal.removeEventListener('abort', onClosed);
+        attempt.signal.removeEventListener('abort', onGaveUp);
         if (err === undefined) resolve();
         else reject(err);
       };
       const timer = timers.setTimeout(() => finish(new Error('MQTT 连接超时（10s）')), LINK_WAIT_MS);
-      const givenUp = giveUps.value;
+      linkRun.signal.addEventListener('abort', onClosed, { once: true });
+      attempt.signal.addEventListener('abort', onGaveUp, { once: true });
       stopWatch = watch(
-        () => [link.connected, link.linkEpoch, giveUps.value] as const,
-        ([up, current, g]) => {
-          if (current !== epoch) finish(new LinkAbandoned());
-          else if (g !== givenUp) finish(new Error(GAVE_UP_WHILE_LINKING));
-          else if (up) finish();
+        () => link.connected,
+        (up) => {
+          if (up) finish();
         },
         { flush: 'sync' },
       );
       if (settled) stopWatch();
-      if (link.linkEpoch !== epoch) finish(new LinkAbandoned());
+      if (!linkRun.isCurrent()) finish(new LinkAbandoned());
       else if (link.connected) finish();
       connectCall.catch((err) => finish(err ?? new Error('MQTT 连接失败')));
     });
@@ -327,7 +338,8 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
     env.connecting.value = true;
     env.connectOpen.value = false;
     // a give-up while this run is under way has released the claim it relies on
-    const giveUpsBefore = giveUps.value;
+    const attempt = attempts.begin();
+    let linkRun: Run | null = null;
     try {
       const link = env.orvane();
       const theSn = (sn ?? '').trim();
@@ -376,24 +388,27 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
       link.subscribeStatus();
       env.log('CONN', '正在建立 MQTT 连接...');
       connectStep.value = 'link';
-      const run = ++connectRuns;
-      const epoch = link.linkEpoch;
+      // begun after this run's own closes of an old link: a close from now on is someone else's
+      const thisLink = link.linkRuns.begin();
+      linkRun = thisLink;
       let callSettled = false;
       const call = Promise.resolve()
         .then(() => link.connect({ host: ip, port: ORVANE_PORT, protocol: MQTT_PROTOCOL, sn: theSn }))
         .finally(() => (callSettled = true));
       try {
-        await waitConnected(link, call, epoch);
+        await waitConnected(link, call, thisLink, attempt);
       } catch (err) {
         if (err instanceof LinkAbandoned) {
           abandon(info);
           // The host may still be setting up the link it was asked for; once it has, nobody owns
-          // that link any more: close it, unless a newer connect or close came in the meantime.
+          // that link any more. Closing it is a run of its own: a newer connect or close ends it.
           if (!callSettled) {
-            const closedAt = link.linkEpoch;
+            const lateLink = link.linkRuns.begin();
             call
               .then(() => {
-                if (run === connectRuns && link.linkEpoch === closedAt) return link.disconnect();
+                if (!lateLink.isCurrent()) return;
+                lateLink.finish();
+                return link.disconnect();
               })
               .catch(() => undefined);
           }
@@ -413,23 +428,25 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
         return;
       }
 
-      if (giveUps.value !== giveUpsBefore) {
+      if (!attempt.isCurrent()) {
         await link.disconnect().catch(() => undefined);
         abandon(info, GAVE_UP_TEXT);
         return;
       }
       env.log('CONN', 'MQTT 已连接', 'green');
       const ready = await runHealth(link);
-      if (link.linkEpoch !== epoch) {
+      if (!thisLink.isCurrent()) {
         abandon(info);
         return;
       }
-      if (giveUps.value !== giveUpsBefore) {
+      if (!attempt.isCurrent()) {
         abandon(info, GAVE_UP_TEXT);
         return;
       }
       env.toast(ready ? `${info.name} · ${ip} 已连接` : `${info.name} · ${ip} 已连接（机器人服务未就绪，请稍后重试）`);
     } finally {
+      attempt.finish();
+      linkRun?.finish();
       env.connecting.value = false;
       connectStep.value = '';
     }
@@ -457,8 +474,8 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
   }
 
   async function handleReconnectGiveUp(): Promise<void> {
-    const duringLinkWait = linkWaiting;
-    giveUps.value += 1;
+    const duringLinkWait = linkWaitOf !== null;
+    attempts.abortAll('gave-up');
     env.log('CONN', '自动重连已达上限（3 次失败），停止重连并释放连接占用', 'red');
     await releaseConnection().catch(() => undefined);
     env.connectionInfo.value = null;
@@ -476,11 +493,7 @@ export function createConnectionWorkflow(env: WorkflowEnv) {
     if (!sn) return;
     try {
       const sent = await releaseClaim(sn);
-      if (sent) {
-        let timer: unknown = null;
-        await Promise.race([sent.request, new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, QUIT_RELEASE_WAIT_MS)))]);
-        timers.clearTimeout(timer);
-      }
+      if (sent) await withinMs(sent.request, QUIT_RELEASE_WAIT_MS);
     } catch {
       // Quitting never fails because of the cloud.
     }

@@ -1,11 +1,12 @@
 // Sign-in, the user context and sign-out.
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, watch } from 'vue';
 import { cloudApi, syncAppFolders } from '../api/cloud';
 import type { CloudReply, DictEntry, DictItem, SmsLoginForm } from '../api/endpoints';
 import { clearToken, sessionToken, storeToken } from '../auth/session';
 import { DICT_INFO_KEY, USER_INFO_KEY, readJson, removeEntry, writeJson } from '../auth/local-entries';
-import { sleep } from '../../../common/timers';
+import { createRunScope } from '../../../common/run-scope';
+import { withinMs } from '../../../common/timers';
 import { useConsoleStore } from './console';
 import { useOrvaneStore } from './orvane';
 
@@ -31,6 +32,10 @@ export const useAuthStore = defineStore('auth', () => {
   const token = sessionToken;
   const user = ref<unknown>(readJson(USER_INFO_KEY));
   const isLoggedIn = computed(() => token.value.length > 0);
+  // Loading the user context is a run of the session it was asked for: a sign-out or another
+  // sign-in ends it, and its answers are not written over the next session.
+  const contextLoads = createRunScope();
+  watch(token, () => contextLoads.abortAll('signed-out'), { flush: 'sync' });
 
   async function applySession(value: string): Promise<void> {
     await storeToken(value);
@@ -56,11 +61,9 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function getContextUser(): Promise<unknown> {
-    // answers that come back after a sign-out (or another sign-in) are not written over that session
-    const session = token.value;
-    const current = () => token.value === session;
+    const run = contextLoads.begin();
     const reply = await cloudApi().getContextUser();
-    if (!current()) return reply;
+    if (!run.isCurrent()) return reply;
     writeJson(USER_INFO_KEY, reply);
     user.value = reply;
     let dict: DictInfo = {};
@@ -70,7 +73,8 @@ export const useAuthStore = defineStore('auth', () => {
     } catch (err) {
       quietly('读取字典失败', err);
     }
-    if (!current()) return reply;
+    if (!run.isCurrent()) return reply;
+    run.finish();
     writeJson(DICT_INFO_KEY, dict);
     return reply;
   }
@@ -83,7 +87,7 @@ export const useAuthStore = defineStore('auth', () => {
         .catch((err) => quietly('释放机器人失败', err));
       // The release resolves once its request is sent, not answered; waiting that long keeps
       // the request signed with the token that is cleared below.
-      await Promise.race([sent, sleep(RELEASE_SEND_BOUND_MS)]);
+      await withinMs(sent, RELEASE_SEND_BOUND_MS);
     } catch (err) {
       quietly('释放机器人失败', err);
     }

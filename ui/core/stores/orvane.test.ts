@@ -37,11 +37,13 @@ describe('link status', () => {
     let close: () => void = () => {};
     host.orvane.disconnect.mockImplementationOnce(() => new Promise<void>((r) => (close = r)));
     const before = store.linkEpoch;
+    const waiting = store.linkRuns.begin();
     const pending = store.disconnect();
     expect(store.connected).toBe(false);
     expect(store.error).toBeNull();
     // A connection waiting for its link learns at once that it was closed.
     expect(store.linkEpoch).toBe(before + 1);
+    expect(waiting.endReason()).toBe('disconnected');
     close();
     await pending;
     expect(host.orvane.disconnect).toHaveBeenCalledTimes(1);

@@ -1,9 +1,10 @@
 // The robot link as the UI sees it: the link status mirrored from the host and the
 // gateway's own services, each call written to the connection log with its outcome.
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { markRaw, ref } from 'vue';
 import type { OrvaneConnectOptions, OrvaneReply, OrvaneUploadOptions } from '../../../common/bridge';
 import { isSuccessCode } from '../../../common/robot';
+import { createRunScope } from '../../../common/run-scope';
 import { sleep } from '../../../common/timers';
 import * as facade from '../facade';
 import { messageOf, shortenForLog, type LogColour } from '../connection/log-format';
@@ -24,8 +25,10 @@ export const useOrvaneStore = defineStore('orvane', () => {
   const connected = ref(false);
   const error = ref<string | null>(null);
   const statusSubscribed = ref(false);
-  // Raised by every close of the link, so a connection still waiting for its link can tell
-  // that someone closed it meanwhile (sign-out, a disconnect) and drop its late result.
+  // Every close of the link ends the current link run, so a connection still waiting for its
+  // link learns that someone closed it meanwhile (sign-out, a disconnect) and drops its late result.
+  const linkRuns = markRaw(createRunScope());
+  // The same closes as a number others can watch: features re-read their state after each one.
   const linkEpoch = ref(0);
 
   function log(tag: string, text: string, colour: LogColour = 'normal') {
@@ -66,6 +69,7 @@ export const useOrvaneStore = defineStore('orvane', () => {
   /** Reports the link down at once; the host closes it afterwards. */
   async function disconnect(): Promise<void> {
     linkEpoch.value += 1;
+    linkRuns.abortAll('disconnected');
     connected.value = false;
     error.value = null;
     await facade.disconnect();
@@ -160,6 +164,7 @@ export const useOrvaneStore = defineStore('orvane', () => {
     error,
     statusSubscribed,
     linkEpoch,
+    linkRuns,
     setStatus,
     setConnected,
     subscribeStatus,

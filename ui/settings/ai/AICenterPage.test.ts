@@ -2,7 +2,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { useConsoleStore } from '../../core/stores/console';
 import AICenterPage from './AICenterPage.vue';
 
@@ -82,8 +82,18 @@ const runFrames = () => {
   pending.forEach((cb) => cb(0));
 };
 
+// The 3D view itself needs WebGL; here it is a frame with the page's overlay in it.
+const SceneStub = defineComponent({
+  name: 'Scene',
+  props: { mode: String, pose: Object },
+  setup:
+    (_p, { slots }) =>
+    () =>
+      h('section', { class: 'scene-stub' }, slots.default?.()),
+});
+
 async function open() {
-  wrapper = mount(AICenterPage, { attachTo: document.body });
+  wrapper = mount(AICenterPage, { attachTo: document.body, global: { stubs: { Scene: SceneStub, ViewControls: true } } });
   await flushPromises();
   return wrapper;
 }
@@ -110,7 +120,8 @@ const mouse = (type: string, target: EventTarget, x: number, y: number) =>
 
 describe('AICenterPage', () => {
   it('lays three nodes out left, right, left, with a line to each and the rings', async () => {
-    await open();
+    const w = await open();
+    expect(w.findComponent(SceneStub).props()).toEqual({ mode: 'ai', pose: useConsoleStore().pose });
     expect($('[data-testid="ai-centre"]')?.textContent).toContain('点击「添加连接」开始');
     await add('LM Studio', ' http://127.0.0.1:1234/v1 ', 'brain');
     await add('  仓库 NAS  ', '', 'database');

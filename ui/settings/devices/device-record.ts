@@ -1,6 +1,7 @@
 // The device records of the list: the connection dialog's robot profile, plus the fields the
 // device list shows of its own (software version, and the id exactly as the cloud gave it, for
 // the delete request).
+import type { InjectionKey, Ref } from 'vue';
 import { isRecord } from '../../core/connection/log-format';
 import { modelLabel, profileKey, toRobotProfile, type ModelName, type RobotProfile } from '../../core/connection/robot-profile';
 
@@ -32,16 +33,31 @@ export function devicesFromReply(reply: unknown): DeviceRecord[] {
   return out;
 }
 
-/** The search: trimmed, lower-cased, contained in the name, the SN or the address. */
-export function filterDevices(list: readonly DeviceRecord[], search: string): DeviceRecord[] {
-  const needle = search.trim().toLowerCase();
-  if (!needle) return [...list];
-  return list.filter(
-    (d) => d.profileName.toLowerCase().includes(needle) || d.sn.toLowerCase().includes(needle) || d.robotIp.toLowerCase().includes(needle),
+/** The search text as it is compared: trimmed and lower-cased. */
+export const searchNeedle = (search: string) => search.trim().toLowerCase();
+
+/** Whether a record shows for a needle: contained in its name, SN or address, lower-cased. */
+export function matchesSearch(d: Pick<RobotProfile, 'profileName' | 'sn' | 'robotIp'>, needle: string): boolean {
+  return (
+    !needle ||
+    d.profileName.toLowerCase().includes(needle) ||
+    d.sn.toLowerCase().includes(needle) ||
+    d.robotIp.toLowerCase().includes(needle)
   );
+}
+
+export function filterDevices(list: readonly DeviceRecord[], search: string): DeviceRecord[] {
+  const needle = searchNeedle(search);
+  return list.filter((d) => matchesSearch(d, needle));
 }
 
 /** The name a record is shown and named by: its profile name, else its model label. */
 export function deviceName(d: Pick<RobotProfile, 'profileName' | 'robotType'>, names: readonly ModelName[]): string {
   return d.profileName || modelLabel(d.robotType, names);
 }
+
+/**
+ * The list's search text, handed to the search field and the rows. The list itself never reads
+ * it while drawing: a keystroke then shows and hides rows without drawing the list again.
+ */
+export const DEVICE_SEARCH: InjectionKey<Ref<string>> = Symbol('device-search');

@@ -101,7 +101,7 @@ describe('DeviceListSection', () => {
     input.value = '  127.0.0.1 ';
     input.dispatchEvent(new Event('input'));
     await nextTick();
-    expect($$('[data-testid^="device-row-"]').length).toBe(2);
+    expect($$('[data-testid^="device-row-"]').filter((r) => r.style.display !== 'none').length).toBe(2);
     input.value = 'no such robot';
     input.dispatchEvent(new Event('input'));
     await nextTick();

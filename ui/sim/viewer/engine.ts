@@ -6,6 +6,7 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import URDFLoader, { type URDFJoint, type URDFRobot } from 'urdf-loader';
 import { createRunScope, type Run } from '../../../common/run-scope';
+import type { ViewerPose } from '../../core/stores/console';
 import { resourceAddress } from '../../control/resources';
 import { G5_LEG_JOINTS } from '../motions';
 import { modelFor, type ModelRecord } from '../models';
@@ -14,14 +15,6 @@ import type { JointEntry, PresetSequenceItem, RobotApi } from '../robot-api';
 import { moveDirText, STILL, TRACKED_KEYS, typingTarget, walkStep, type WalkState } from '../walking';
 import { JointDragControls } from './drag';
 import { parseStl } from './stl';
-
-export interface ViewerPose {
-  x: number;
-  z: number;
-  yaw: number;
-  zoom: number;
-  focus: string;
-}
 
 /** The part of the console store the viewer reads and writes. */
 export interface ViewerStore extends PlaybackStore {
@@ -88,7 +81,7 @@ export class RobotViewerEngine {
   readonly renderer: THREE.WebGLRenderer;
   readonly controls: OrbitControls;
   readonly grid: THREE.GridHelper;
-  readonly ground: THREE.Mesh;
+  private readonly sun: THREE.DirectionalLight;
   readonly playback: PlaybackController;
   loadState: LoadState = 'idle';
   /** The shown model, once placed. */
@@ -132,19 +125,16 @@ export class RobotViewerEngine {
 
     const sky = new THREE.HemisphereLight(0xffffff, 0x8d8d8d, 2.2);
     sky.position.set(0, 20, 0);
-    const sun = new THREE.DirectionalLight(0xffffff, 2.4);
+    const sun = (this.sun = new THREE.DirectionalLight(0xffffff, 2.4));
     sun.position.set(4, 12, 8);
     sun.castShadow = true;
     sun.shadow.mapSize.set(1024, 1024);
     Object.assign(sun.shadow.camera, { left: -6, right: 6, top: 6, bottom: -6 });
     sun.shadow.camera.updateProjectionMatrix();
     this.grid = new THREE.GridHelper(24, 48, 0xb8c4d0, 0xdce3ea);
-    // grid lines take no shadow: a clear floor under them does
-    this.ground = new THREE.Mesh(new THREE.PlaneGeometry(24, 24), new THREE.ShadowMaterial({ opacity: 0.14 }));
-    this.ground.rotation.x = -Math.PI / 2;
-    this.ground.position.y = -0.001;
-    this.ground.receiveShadow = true;
-    this.scene.add(sky, sun, this.grid, this.ground);
+    // No shadow-catching floor under the grid: on a software renderer every pixel it covers
+    // costs a shadow lookup, about a third of the frame. The meshes shadow each other.
+    this.scene.add(sky, sun, this.grid);
 
     this.controls = new OrbitControls(this.camera, canvas);
     this.controls.enableDamping = true;
@@ -341,7 +331,6 @@ export class RobotViewerEngine {
     this.controls.update();
     this.baseDistance = this.camera.position.distanceTo(this.controls.target);
     this.grid.scale.setScalar(h / 1.7);
-    this.ground.scale.setScalar(h / 1.7);
 
     const drag = new JointDragControls(outer, this.camera, this.renderer.domElement, {
       hover: (joint) => this.light(joint),
@@ -626,8 +615,7 @@ export class RobotViewerEngine {
     this.controls.dispose();
     this.grid.geometry.dispose();
     (this.grid.material as THREE.Material).dispose();
-    this.ground.geometry.dispose();
-    (this.ground.material as THREE.Material).dispose();
+    this.sun.shadow.dispose();
     this.scene.clear();
     const canvas = this.renderer.domElement;
     canvas.removeEventListener('contextmenu', this.noMenu);

@@ -17,8 +17,8 @@ export interface FakeHost {
 export function fakeHost(installId = '1b4e28ba-2fa1-41d2-883f-0016d3cca427'): FakeHost {
   const statusListeners: ((r: { connected: boolean; error: string | null }) => void)[] = [];
   const mqttListeners: ((r: unknown) => void)[] = [];
-  const orvane = {
-    connect: vi.fn(async () => true),
+  const ops = {
+    connect: vi.fn(async () => true as const),
     call: vi.fn(async () => ({ code: 200, data: { status: 'ok', time: 't0' } })),
     httpFetch: vi.fn(async () => ({ ok: true, status: 200, data: new Uint8Array() })),
     upload: vi.fn(async () => 'session-1'),
@@ -39,8 +39,8 @@ export function fakeHost(installId = '1b4e28ba-2fa1-41d2-883f-0016d3cca427'): Fa
       issuerEnvMismatch: false,
     })),
     certStatus: vi.fn(async () => ({ hasCert: false, issuerCn: '', issuerEnvMismatch: false, path: '' })),
-    setApiBase: vi.fn(async () => true),
-    clearSubkeyCache: vi.fn(async () => true),
+    setApiBase: vi.fn(async () => true as const),
+    clearSubkeyCache: vi.fn(async () => true as const),
     clearCert: vi.fn(async () => ({ ok: true, dir: '/u/cer/SN', removed: ['device_cert.cer', 'device_private_key.bin'] })),
     setDeviceToken: vi.fn(async () => ({ ok: true, expiresAt: Date.UTC(2030, 0, 1), issuedAt: Date.UTC(2029, 0, 1) })),
     deviceTokenStatus: vi.fn(async () => ({ hasToken: false, expired: false, expiresAt: null })),
@@ -50,7 +50,9 @@ export function fakeHost(installId = '1b4e28ba-2fa1-41d2-883f-0016d3cca427'): Fa
     onCallRecord: vi.fn(),
     onUploadLog: vi.fn(),
     onMqttLog: vi.fn((cb: (r: unknown) => void) => void mqttListeners.push(cb)),
-  } as unknown as OrvaneFakes;
+  } satisfies HostBridge['orvane'];
+  // each operation is a spy with the bridge's own signature, so a change of the bridge breaks this fake
+  const orvane: OrvaneFakes = ops;
   const bridge = { orvane } as unknown as HostBridge;
   return {
     bridge,

@@ -1,8 +1,9 @@
 // The connection workflow over stand-ins for its neighbours (host, link, cloud), shared by the
 // workflow's unit tests.
-import { reactive, ref } from 'vue';
+import { markRaw, reactive, ref } from 'vue';
 import { vi } from 'vitest';
 import type { OrvaneReply } from '../../../../common/bridge';
+import { createRunScope } from '../../../../common/run-scope';
 import type { CloudReply, ConnectionCloud, ConnectionInfo } from '../ports';
 import { createConnectionWorkflow } from '../workflow';
 import { fakeHost, recordingLog } from './fakes';
@@ -16,11 +17,11 @@ export function workflowHarness() {
   const toasts: { text: string; kind: string }[] = [];
   const link = reactive({
     connected: false,
-    linkEpoch: 0,
+    linkRuns: markRaw(createRunScope()),
     subscribeStatus: vi.fn(),
     connect: vi.fn(async () => true as unknown),
     disconnect: vi.fn(async () => {
-      link.linkEpoch += 1;
+      link.linkRuns.abortAll('disconnected');
       link.connected = false;
     }),
     health: vi.fn(async (): Promise<{ code: number; data: unknown }> => ({

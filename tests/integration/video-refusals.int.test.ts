@@ -1,0 +1,80 @@
+// Cameras that refuse and an ffmpeg that is missing, through the host's operations: each
+// failure gives its own reason, at once rather than at the time limit.
+import * as fs from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fetchText, portFree, startCameras, startVideoHost, type Cameras, type VideoHost } from './video-world.fixture';
+
+let cams: Cameras;
+let vh: VideoHost | null = null;
+
+beforeAll(async () => {
+  cams = await startCameras([
+    { name: 'k7', codec: 'h264' },
+    { name: 'g5', codec: 'mp2t' },
+    { name: 'open', codec: 'h264', requireToken: false },
+    { name: 'dropping', codec: 'h264', requireToken: false, switches: { dropAfterMs: 7000 } },
+    { name: 'slowkey', codec: 'h264', requireToken: false, switches: { gop: 250 } },
+    { name: 'silent', codec: 'h264', requireToken: false, switches: { silent: true } },
+  ]);
+});
+
+afterAll(async () => {
+  await cams.close();
+});
+
+afterEach(async () => {
+  const h = vh;
+  vh = null;
+  if (!h) return;
+  await h.close();
+  // whatever a test did, its host leaves no ffmpeg behind
+  expect(h.ffmpegPids()).toEqual([]);
+});
+
+const url = (name: string) => cams.server.url(name);
+
+describe('the ffmpeg HLS path', () => {
+  it.each([
+    ['H.264', 'k7', 'k7'],
+    ['MPEG-TS', 'g5', 'g5'],
+  ])('names the refusal of a %s camera that wants a token the host does not hold', async (_kind, camera, type) => {
+    vh = await startVideoHost({ video: { playlistTimeoutMs: 20_000 } });
+    const t0 = Date.now();
+    const err = await vh.start(url(camera), type).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).message).toMatch(
+      /^启动 ffmpeg-HLS 路径失败：ffmpeg HLS 流在 30s 内未输出 m3u8（机器人 RTSP 服务拒绝鉴权（.*Server returned 401 Unauthorized.*），无本机 device token（连接时未申请或已被清理），请检查 jwt 是否有效）/,
+    );
+    // the failure ends the wait; it does not sit out the time limit
+    expect(Date.now() - t0).toBeLessThan(15_000);
+  });
+
+  it('fails at once when ffmpeg is missing; once it is back, plays on another port when its own is taken', async () => {
+    const empty = fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'daxel-nopath-'));
+    const taken: Server = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      vh = await startVideoHost({ env: { FFMPEG_PATH: '/nonexistent/ffmpeg', PATH: empty, FFMPEG_HLS_PORT: String(port) } });
+      const t0 = Date.now();
+      const err = await vh.start(url('open'), 'k7').catch((e: Error) => e.message);
+      expect(err).toMatch(/^启动 ffmpeg-HLS 路径失败：ffmpeg HLS 流在 30s 内未输出 m3u8（ffmpeg 启动失败：spawn ffmpeg ENOENT）/);
+      expect(Date.now() - t0).toBeLessThan(5000);
+      expect(vh.lines.some((l) => /\[ffmpeg-hls cam_\w+-1\] 启动失败：spawn ffmpeg ENOENT/.test(l))).toBe(true);
+      expect(vh.lines).toContain(`warn [media-server] [ffmpeg-hls-bridge] 端口 ${port} 被占用，改由系统分配空闲端口`);
+
+      vh.host.ctx.env.PATH = process.env.PATH;
+      const rec = await vh.start(url('open'), 'k7');
+      const used = Number(new URL(rec.hlsUrl).port);
+      expect(used).not.toBe(port);
+      expect((await fetchText(rec.hlsUrl)).status).toBe(200);
+      await vh.call('rtsp.stop', rec.id);
+      expect(await portFree(used)).toBe(true);
+    } finally {
+      await new Promise((r) => taken.close(r));
+      fs.rmSync(empty, { recursive: true, force: true });
+    }
+  });
+});
