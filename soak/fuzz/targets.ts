@@ -4,6 +4,7 @@ import type { FuzzTarget } from './target';
 import { appSchemeTarget } from './targets/app-scheme';
 import { cloudEnvelopeTarget } from './targets/cloud-envelope';
 import { credentialContainerTarget } from './targets/credential-container';
+import { hlsPathsTarget } from './targets/hls-paths';
 import { rpcReplyTarget } from './targets/rpc-reply';
 import { rtspResponsesTarget } from './targets/rtsp-responses';
 import { skillPackageTarget } from './targets/skill-package';
@@ -21,10 +22,11 @@ export const FUZZ_TARGETS: readonly FuzzTarget<never>[] = [
   skillPackageTarget,
   rtspResponsesTarget,
   tsReassemblyTarget,
+  hlsPathsTarget,
 ] as unknown as FuzzTarget<never>[];
 
 /** Parsers the suite is to fuzz that this build does not have yet; the table names them. */
-export const AWAITED_TARGETS: readonly string[] = ['local HLS server paths'];
+export const AWAITED_TARGETS: readonly string[] = [];
 
 export function targetById(id: string): FuzzTarget<never> | undefined {
   return FUZZ_TARGETS.find((t) => t.id === id);

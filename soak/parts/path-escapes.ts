@@ -5,8 +5,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { resolveAppRequest } from '../../host/app/app-protocol';
+import { HlsServer } from '../../host/video/hls-server';
+import { VideoLog } from '../../host/video/video-log';
 import type { Part, PartContext } from '../part';
 import { startHost } from '../support/host';
+import { rawGet } from '../support/raw-http';
 
 type Answer = 403 | 404 | 'index' | 'file';
 
@@ -161,6 +164,63 @@ async function checkSaving(ctx: PartContext, base: string): Promise<void> {
   );
 }
 
+/**
+ * What the local HLS server's rules give a file part: a ".." (after decoding once), a backslash,
+ * a NUL, a leading "/" or a decoding failure is a bad request; anything else is looked for inside
+ * the stream's folder (and is not there).
+ */
+function hlsRule(filePart: string): 400 | 404 {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(filePart);
+  } catch {
+    return 400;
+  }
+  if (decoded.includes('..') || /[\\\0]/.test(decoded) || decoded.startsWith('/')) return 400;
+  // a drive letter is an absolute path on Windows, which leaves the folder
+  if (win && /^[a-z]:/i.test(decoded)) return 400;
+  return 404;
+}
+
+async function checkHls(ctx: PartContext, base: string): Promise<void> {
+  const stream = path.join(base, 'hls', 'cam1');
+  fs.mkdirSync(stream, { recursive: true });
+  fs.writeFileSync(path.join(stream, 'index.m3u8'), '#EXTM3U\n');
+  const secret = path.join(base, 'hls', 'secret.txt');
+  fs.writeFileSync(secret, 'outside the stream folder');
+  const server = new HlsServer({
+    port: 0,
+    log: new VideoLog({ info() {}, warn() {}, error() {} }, () => undefined),
+    streamDir: (id) => (id === 'cam1' ? stream : null),
+  });
+  const url = new URL(await server.ensure());
+  ctx.defer(() => server.close());
+  const targets = [
+    ...ENCODINGS.map((e) => {
+      const p = typeof e.url === 'string' ? e.url : e.url(secret);
+      return { name: e.name, target: `/cam1${p}`, want: hlsRule(p.slice(1)) as number };
+    }),
+    { name: 'the stream part climbing', target: '/..%2fsecret.txt/x', want: 400 },
+    { name: 'the stream part encoded', target: '/%2e%2e/secret.txt', want: 400 },
+    { name: 'a stream with a colon', target: '/c%3a/secret.txt', want: 400 },
+    { name: 'a file part after a doubled slash', target: '/cam1//etc/passwd', want: 400 },
+    { name: 'the playlist (the control)', target: '/cam1/index.m3u8', want: 200 },
+  ];
+  // a missing file is waited for 1.5 s: all at once, not one after the other
+  const answers = await Promise.all(targets.map((t) => rawGet(url.hostname, Number(url.port), t.target)));
+  const secretText = fs.readFileSync(secret);
+  const escapes = answers.filter((a) => a.body.includes(secretText)).length;
+  const counts = new Map<number, number>();
+  for (const a of answers) counts.set(a.status, (counts.get(a.status) ?? 0) + 1);
+  const off = targets.flatMap((t, i) => (answers[i].status !== t.want ? [`${t.name}: ${answers[i].status}, rules say ${t.want}`] : []));
+  ctx.row(
+    'local HLS server',
+    `${targets.length} request targets as sent on the wire`,
+    escapes === 0 && off.length === 0,
+    `${escapes} escapes; ${[...counts].map(([k, v]) => `${k} ${v}`).join(', ')}${off.length ? `; ${off.length} off the rules: ${off.slice(0, 3).join('; ')}` : '; every answer as the rules say'}`,
+  );
+}
+
 export const pathEscapesPart: Part = {
   id: 'paths',
   title: '5 path escapes',
@@ -170,6 +230,6 @@ export const pathEscapesPart: Part = {
     ctx.defer(() => fs.rmSync(base, { recursive: true, force: true }));
     checkScheme(ctx, path.join(base, 'scheme'));
     await checkSaving(ctx, path.join(base, 'save'));
-    ctx.row('local HLS server', 'not tried', 'skipped', 'server not in this build yet');
+    await checkHls(ctx, path.join(base, 'hls-root'));
   },
 };

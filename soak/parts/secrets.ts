@@ -9,6 +9,7 @@ import { K7_BASIC } from '../../tools/rpk/fixtures';
 import { installSecretWatch, knownSecrets, SECRET_SHAPES, takeLeaks, watchLogLine } from '../../tests/support/secret-watch';
 import type { Part, PartContext } from '../part';
 import { connectRobot, K7, openConsole, signIn, startConsoleWorld, type SoakConsole } from '../support/console';
+import { commandLine, descendants } from '../support/procfs';
 import { seededRandom } from '../support/seeded';
 
 /** Folders whose files are the credentials themselves (sealed keys, certificates, the local secret). */
@@ -61,19 +62,45 @@ async function session(c: SoakConsole, w: Awaited<ReturnType<typeof startConsole
   }, photo.path);
   steps.push({ name: 'photo with the device token', done: fetched.ok, note: fetched.ok ? '' : `HTTP ${fetched.status}` });
   const robot = w.sims.robot.robot(K7);
-  const camera = robot.rtsp ? robot.rtsp.url([...robot.rtsp.cameras.keys()][0]) : 'rtsp://127.0.0.1:2554/none';
-  const video = await c.page.evaluate(async (url) => {
-    try {
-      await window.HostBridge!.rtsp.start(url, 'k7');
-      await window.HostBridge!.rtsp.stopAll();
-      return 'started';
-    } catch (e) {
-      return (e as Error).message;
-    }
-  }, camera);
-  steps.push({ name: 'video', done: video === 'started', note: video === 'started' ? '' : video });
+  const cameras = robot.rtsp ? [...robot.rtsp.cameras.keys()].map((n) => robot.rtsp!.url(n)) : ['rtsp://127.0.0.1:2554/none'];
+  const notes: string[] = [];
+  for (const url of cameras) {
+    const video = await c.page.evaluate(async (u) => {
+      try {
+        await window.HostBridge!.rtsp.start(u, 'k7');
+        return 'started';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    }, url);
+    if (video !== 'started') notes.push(video);
+    // while the relay runs, its child processes are part of the session: their command lines
+    // and environments can be read by every local user
+    else processes.push(...childProcessTexts());
+    await c.page.evaluate(() => window.HostBridge!.rtsp.stopAll()).catch(() => undefined);
+  }
+  steps.push({ name: 'video', done: notes.length === 0, note: notes.join('; ') });
   return steps;
 }
+
+/** The command lines and environments of this process's children (ffmpeg, MediaMTX …), by process. */
+function childProcessTexts(): Array<{ pid: number; what: string; text: string }> {
+  const out: Array<{ pid: number; what: string; text: string }> = [];
+  for (const pid of descendants(process.pid)) {
+    const argv = commandLine(pid);
+    if (argv.length === 0 || /chrom/i.test(argv[0])) continue;
+    let environ = '';
+    try {
+      environ = fs.readFileSync(`/proc/${pid}/environ`, 'latin1');
+    } catch {
+      // gone, or not ours to read
+    }
+    out.push({ pid, what: path.basename(argv[0]), text: `${argv.join(' ')}\n${environ.replace(/\0/g, '\n')}` });
+  }
+  return out;
+}
+
+const processes: Array<{ pid: number; what: string; text: string }> = [];
 
 function scanFiles(
   ctx: PartContext,
@@ -116,6 +143,18 @@ function scanFiles(
   return { files, bytes: scanned, hits: [...new Set(hits)], tokenStoreOk };
 }
 
+/** Secrets in the command lines and environments the children ran with (readable by other users). */
+function scanProcesses(token: string): string[] {
+  const { texts } = knownSecrets();
+  const hits: string[] = [];
+  for (const p of processes) {
+    for (const [kind, re] of SECRET_SHAPES) if (re.test(p.text)) hits.push(`${p.what} (pid ${p.pid}): ${kind} by its shape`);
+    for (const [t, kind] of texts) if (p.text.includes(t)) hits.push(`${p.what} (pid ${p.pid}): ${kind}`);
+    if (token && p.text.includes(token)) hits.push(`${p.what} (pid ${p.pid}): sign-in token`);
+  }
+  return [...new Set(hits)];
+}
+
 export const secretsPart: Part = {
   id: 'secrets',
   title: '6 secrets',
@@ -136,6 +175,7 @@ export const secretsPart: Part = {
     const learned = knownSecrets();
     const leaks = takeLeaks();
     const files = scanFiles(ctx, c, token);
+    const inArgs = scanProcesses(token);
     const done = steps.filter((s) => s.done);
     const notDone = steps.filter((s) => !s.done);
     ctx.row(
@@ -156,6 +196,13 @@ export const secretsPart: Part = {
               .join('; ')}`
           : ''
       }; ${learned.bytes.length} keys learned where they were made`,
+    );
+    const children = [...new Set(processes.map((p) => p.what))];
+    ctx.row(
+      'no secret in a child process’s arguments',
+      `${processes.length} command lines and environments (${children.join(', ') || 'no children'})`,
+      inArgs.length === 0,
+      `${inArgs.length} found${inArgs.length ? `: ${inArgs.slice(0, 2).join('; ')}` : ''}`,
     );
     ctx.row(
       'no secret in a file',
