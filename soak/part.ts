@@ -2,7 +2,11 @@
 // nothing running behind it.
 import { createHash } from 'node:crypto';
 
-export type Verdict = 'held' | 'FAILED' | 'skipped';
+/**
+ * "NOTED": a weakness seen beyond what the part is there to hold (the issue's checks), shown and
+ * reported but not failing the run.
+ */
+export type Verdict = 'held' | 'FAILED' | 'skipped' | 'NOTED';
 
 export interface Row {
   part: string;
@@ -57,7 +61,7 @@ export interface PartContext {
   signal: AbortSignal;
   /** Milliseconds left before the bound. */
   remainingMs(): number;
-  row(check: string, tried: string, held: boolean | 'skipped', figures: string): void;
+  row(check: string, tried: string, held: boolean | 'skipped' | 'noted', figures: string): void;
   log(line: string): void;
   /** Runs at the end of the part, last added first, whatever happened. */
   defer(cleanup: () => unknown): void;

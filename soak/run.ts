@@ -74,9 +74,10 @@ async function main(): Promise<number> {
   console.log('');
   console.log(formatTable(results));
   const failed = failedRows(results);
+  const noted = results.flatMap((r) => r.rows).filter((r) => r.verdict === 'NOTED').length;
   console.log('');
   console.log(
-    `[soak] ${failed.length === 0 ? 'everything held' : `${failed.length} check(s) FAILED`} · ${seconds.toFixed(1)} s · seed ${seed}`,
+    `[soak] ${failed.length === 0 ? 'everything held' : `${failed.length} check(s) FAILED`}${noted ? ` · ${noted} noted` : ''} · ${seconds.toFixed(1)} s · seed ${seed}`,
   );
   if (args.includes('--readme')) await writeReadme(results, seed, seconds, profile.name);
   return failed.length === 0 ? 0 : 1;

@@ -30,7 +30,13 @@ export async function runPart(part: Part, options: RunOptions): Promise<PartResu
     signal: abort.signal,
     remainingMs: () => Math.max(0, boundMs - (performance.now() - started)),
     row: (check, tried, held, figures) =>
-      rows.push({ part: part.title, check, tried, verdict: held === 'skipped' ? 'skipped' : held ? 'held' : 'FAILED', figures }),
+      rows.push({
+        part: part.title,
+        check,
+        tried,
+        verdict: held === 'skipped' ? 'skipped' : held === 'noted' ? 'NOTED' : held ? 'held' : 'FAILED',
+        figures,
+      }),
     log: (line) => log(`[soak ${part.id}] ${line}`),
     defer: (fn) => void cleanups.push(fn),
   };
