@@ -87,6 +87,7 @@ async function session(c: SoakConsole, w: Awaited<ReturnType<typeof startConsole
 function childProcessTexts(): Array<{ pid: number; what: string; text: string }> {
   const out: Array<{ pid: number; what: string; text: string }> = [];
   for (const pid of descendants(process.pid)) {
+    if (before.has(pid)) continue;
     const argv = commandLine(pid);
     if (argv.length === 0 || /chrom/i.test(argv[0])) continue;
     let environ = '';
@@ -101,6 +102,8 @@ function childProcessTexts(): Array<{ pid: number; what: string; text: string }>
 }
 
 const processes: Array<{ pid: number; what: string; text: string }> = [];
+/** Children this process had before the session (its own tools), not the console's. */
+const before = new Set<number>();
 
 function scanFiles(
   ctx: PartContext,
@@ -162,6 +165,7 @@ export const secretsPart: Part = {
   needsUi: true,
   async run(ctx) {
     installSecretWatch();
+    for (const pid of descendants(process.pid)) before.add(pid);
     // what earlier parts logged is theirs; this part answers for its own session
     takeLeaks();
     const w = await startConsoleWorld(ctx, seededRandom(ctx.seedFor('addresses')));
