@@ -66,16 +66,26 @@ export const claimsPart: Part = {
   needsUi: true,
   async run(ctx) {
     const w = await startConsoleWorld(ctx, seededRandom(ctx.seedFor('addresses')));
-    const c = await openConsole(ctx, w);
-    await signIn(c, w, '13800000051');
-    if (mosquittoAvailable()) await refusedInHandshake(ctx, w, c);
-    else
-      ctx.row(
-        'a link refused in the handshake',
-        'not tried',
-        process.env.DAXEL_REQUIRE_MOSQUITTO === '1' ? false : 'skipped',
-        'mosquitto not installed',
-      );
-    await brokerGone(ctx, w, c);
+    // two consoles of two users side by side: each waits out a give-up of its own
+    const refused = async () => {
+      if (!mosquittoAvailable()) {
+        ctx.row(
+          'a link refused in the handshake',
+          'not tried',
+          process.env.DAXEL_REQUIRE_MOSQUITTO === '1' ? false : 'skipped',
+          'mosquitto not installed',
+        );
+        return;
+      }
+      const c = await openConsole(ctx, w);
+      await signIn(c, w, '13800000051');
+      await refusedInHandshake(ctx, w, c);
+    };
+    const gone = async () => {
+      const c = await openConsole(ctx, w);
+      await signIn(c, w, '13800000052');
+      await brokerGone(ctx, w, c);
+    };
+    await Promise.all([refused(), gone()]);
   },
 };
