@@ -3,7 +3,17 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { atomicWrite, deriveKek, open, parse, PendingKeys, readContainer, seal, storeContainer, type OpenKeyMaterial } from './container';
+import {
+  writeCredentialFile,
+  deriveKek,
+  open,
+  parse,
+  PendingKeys,
+  readContainer,
+  seal,
+  storeContainer,
+  type OpenKeyMaterial,
+} from './container';
 
 const INSTALL = '1b4e28ba-2fa1-41d2-883f-0016d3cca427';
 const ACCOUNT = 'acc-42';
@@ -266,14 +276,14 @@ describe('files', () => {
 
   it('leaves no temporary file and the old content after a failed write', () => {
     const target = join(dir, 'sub', 'f.bin');
-    atomicWrite(target, Buffer.from('old'));
+    writeCredentialFile(target, Buffer.from('old'));
     // a folder in the way of the rename makes the write fail after the temp file exists
     const blocked = join(dir, 'sub', 'blocked');
     mkdirSync(join(blocked, 'inner'), { recursive: true });
-    expect(() => atomicWrite(blocked, Buffer.from('new'))).toThrow();
+    expect(() => writeCredentialFile(blocked, Buffer.from('new'))).toThrow();
     expect(readdirSync(join(dir, 'sub')).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(readFileSync(target, 'utf8')).toBe('old');
-    atomicWrite(target, Buffer.from('new'));
+    writeCredentialFile(target, Buffer.from('new'));
     expect(readFileSync(target, 'utf8')).toBe('new');
     expect(readdirSync(join(dir, 'sub')).sort()).toEqual(['blocked', 'f.bin']);
   });

@@ -244,12 +244,12 @@ export interface StoreInputs {
 export function storeContainer(path: string, inp: StoreInputs, protect: ProtectOptions = {}): void {
   if (inp.salt.length !== SALT_LENGTH) throw new Error(`salt 长度异常（${inp.salt.length}，应为 32）`);
   const bytes = seal(inp.salt, inp.accountId, inp.installId, inp.keyVersion, inp.der, inp.kek);
-  atomicWrite(path, bytes, protect);
+  writeCredentialFile(path, bytes, protect);
   hideFile(path, protect);
 }
 
 /** A credential file written whole or not at all, readable by the user only, in a folder of theirs. */
-export function atomicWrite(path: string, bytes: Uint8Array, protect: ProtectOptions = {}): void {
+export function writeCredentialFile(path: string, bytes: Uint8Array, protect: ProtectOptions = {}): void {
   const dir = dirname(path);
   // the mode holds for every folder this makes, the parents included
   mkdirSync(dir, { recursive: true, mode: 0o700 });

@@ -3,7 +3,7 @@
 // complete file from a damaged or half-written one.
 import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { atomicWrite, deriveKek, storeContainer } from './container';
+import { writeCredentialFile, deriveKek, storeContainer } from './container';
 
 const [dir, secretsHex] = process.argv.slice(2);
 const secrets = Buffer.from(secretsHex, 'hex');
@@ -29,5 +29,5 @@ for (;;) {
     installId: 'inst',
     keyVersion: 1,
   });
-  atomicWrite(join(dir, 'device_cert.cer'), selfChecking(n));
+  writeCredentialFile(join(dir, 'device_cert.cer'), selfChecking(n));
 }

@@ -17,7 +17,15 @@ import {
   LEGACY_KEY_FILE,
   type CertSummary,
 } from './certificates';
-import { atomicWrite, deriveKek, isLegacyBlob, PendingKeys, readContainer, storeContainer, type OpenKeyMaterial } from './container';
+import {
+  writeCredentialFile,
+  deriveKek,
+  isLegacyBlob,
+  PendingKeys,
+  readContainer,
+  storeContainer,
+  type OpenKeyMaterial,
+} from './container';
 import { buildCsr } from './csr';
 import { DeviceTokenStore } from './device-tokens';
 import { certError, CERT_DECRYPT_FAILED, CERT_LEGACY_BLOB } from './errors';
@@ -199,7 +207,7 @@ export class CredentialService {
     // be reached with what is on disk. That certificate is refused and the newer request goes on.
     if (pending && keyContradictsCert(der, pending.pkcs8Der, 'der')) throw keyMismatch(sn);
     const certPath = join(dir, CERT_FILE);
-    atomicWrite(certPath, der, this.protect);
+    writeCredentialFile(certPath, der, this.protect);
     hideFile(certPath, this.protect);
     if (pending) {
       try {

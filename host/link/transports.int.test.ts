@@ -31,6 +31,8 @@ interface Rig {
   up(): Promise<void>;
   /** From now on no request gets an answer. */
   silence(): void;
+  /** Resolves once every request sent has reached the broker (its QoS 1 acknowledgement came). */
+  delivered(): Promise<void>;
   /** The broker is gone and refuses every new connection. */
   goAway(): Promise<void>;
 }
@@ -56,6 +58,10 @@ async function scripted(): Promise<Rig> {
     client,
     up: async () => mqttFake.ack(),
     silence: () => void (answering = false),
+    // the scripted broker acknowledges on the next turn
+    delivered: async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    },
     // every redial fails: each one a close without a CONNACK
     goAway: async () => {
       for (let i = 0; i < 4; i++) mqttFake.drop();
@@ -94,13 +100,14 @@ async function realBroker(): Promise<Rig> {
     const a = answer(payload);
     gateway.publish(a.topic, Buffer.from(a.bytes), { qos: 1 });
   });
+  let session: mqtt.MqttClient | null = null;
   const client = new OrvaneClient(options, {
     port,
     reconnectPeriod: 50,
     logger: silentLogger,
     env: {},
     // plain TCP: the lifecycle is mqtt.js's, not TLS's
-    connect: (url, o) => mqtt.connect(url.replace('mqtts:', 'mqtt:'), { ...o, cert: undefined, key: undefined }),
+    connect: (url, o) => (session = mqtt.connect(url.replace('mqtts:', 'mqtt:'), { ...o, cert: undefined, key: undefined })),
   });
   closers.push(async () => {
     client.disconnect();
@@ -114,6 +121,10 @@ async function realBroker(): Promise<Rig> {
     client,
     up: () => client.waitConnected(5000),
     silence: () => void (answering = false),
+    // a request still unacknowledged when the connection closes fails as unsent, not as unanswered
+    delivered: async () => {
+      for (let i = 0; i < 250 && Object.keys(session?.outgoing ?? {}).length > 0; i++) await sleep(20);
+    },
     goAway: async () => {
       open = false;
       for (const s of sockets) s.destroy();
@@ -139,9 +150,10 @@ describe.each([
       () => 'answered',
       (e: Error) => e.message,
     );
-    // the request is out before the broker goes
+    // the request is out, and at the broker, before the broker goes
     for (let i = 0; i < 50 && r.client.diagnostics().pendingCalls === 0; i++) await sleep(10);
     expect(r.client.diagnostics().pendingCalls).toBe(1);
+    await r.delivered();
     await r.goAway();
     expect(await settled).toBe(`${LINK_ENDED_MESSAGE}：RPC orvane.health 未收到回复`);
     expect(logs.filter((l) => l.event === 'giveup')).toHaveLength(1);

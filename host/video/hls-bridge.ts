@@ -16,6 +16,8 @@ export const PLAYLIST_POLL_MS = 200;
 export const OLD_EXIT_WAIT_MS = 3000;
 export const KILL_GRACE_MS = 1500;
 export const WAIT_REPORT_MS = 5000;
+/** What may queue up for ffmpeg's input before the camera is read no further. */
+export const STDIN_BACKLOG_BYTES = 1024 * 1024;
 
 export const CANCELLED_MESSAGE = '起流已被取消（期间用户关闭了视频或发起了更新的起流）';
 const ERROR_LINE = /Server returned \d{3}|Connection refused|timed out|Invalid data|non-existing/i;
@@ -353,12 +355,28 @@ export class HlsBridge {
           client.on('playing', () => log.info(`${mp} PLAY 已确认，裸 TS 正在灌入 ffmpeg stdin`));
           client.on('reconnecting', (n) => log.warn(`${mp} 连接中断，正在进行第 ${n} 次重连…`));
           client.on('warn', (e) => log.warn(`${mp} socket 异常：${e.message}`));
+          let corked = false;
+          let waiting = false;
           client.on('data', (bytes) => {
             if (!stdin.writable) return;
-            // ffmpeg behind: stop reading the camera until it has caught up (TCP pushes back)
-            if (!stdin.write(bytes)) {
+            // the payloads of one read go out in one write
+            if (!corked) {
+              corked = true;
+              stdin.cork();
+              process.nextTick(() => {
+                corked = false;
+                stdin.uncork();
+              });
+            }
+            stdin.write(bytes);
+            // ffmpeg far behind: stop reading the camera until it has caught up (TCP pushes back)
+            if (stdin.writableLength > STDIN_BACKLOG_BYTES && !waiting) {
+              waiting = true;
               client.pause();
-              stdin.once('drain', () => client.resume());
+              stdin.once('drain', () => {
+                waiting = false;
+                client.resume();
+              });
             }
           });
           client.on('error', (e) => {

@@ -83,14 +83,14 @@ export class TsReassemblyClient {
   pause(): void {
     this.paused = true;
     this.socket?.pause();
-    this.clearIdle();
   }
 
   resume(): void {
     if (!this.paused) return;
     this.paused = false;
+    // a pause is not the camera's silence: the idle period counts from here
+    this.lastRtpAt = timers.now();
     this.socket?.resume();
-    if (this.playing) this.armIdle();
   }
 
   close(): void {
@@ -158,10 +158,24 @@ export class TsReassemblyClient {
   }
 
   private drain(chunk: Buffer): void {
-    let buf = this.pending ? Buffer.concat([this.pending, chunk]) : chunk;
+    const p = this.pending;
+    if (!p) return this.consume(chunk);
     this.pending = null;
+    if (p.length < 4 || p[0] !== 0x24) return this.consume(Buffer.concat([p, chunk]));
+    // a frame cut by the last chunk is completed with the few bytes it lacks, so the chunk
+    // behind it is read where it lies instead of being copied
+    const need = 4 + p.readUInt16BE(2) - p.length;
+    if (chunk.length < need) {
+      this.pending = Buffer.concat([p, chunk]);
+      return;
+    }
+    this.consume(Buffer.concat([p, chunk.subarray(0, need)]));
+    if (this.socket && !this.closed && chunk.length > need) this.consume(chunk.subarray(need));
+  }
+
+  /** Reads frames and responses from `buf`; each TS payload is handed on where it lies, never copied. */
+  private consume(buf: Buffer): void {
     let at = 0;
-    const payloads: Buffer[] = [];
     while (at < buf.length && this.socket && !this.closed) {
       if (buf[at] === 0x24) {
         if (buf.length - at < 4) break;
@@ -169,13 +183,12 @@ export class TsReassemblyClient {
         if (buf.length - at < 4 + len) break;
         if (buf[at + 1] === 0) {
           const payload = this.onRtp(buf.subarray(at + 4, at + 4 + len));
-          if (payload) payloads.push(payload);
+          if (payload) this.fire('data', payload);
         }
         at += 4 + len;
         continue;
       }
-      const view = at === 0 ? buf : buf.subarray(at);
-      const r = frameResponse(view);
+      const r = frameResponse(at === 0 ? buf : buf.subarray(at));
       if (r.kind === 'incomplete') break;
       if (r.kind === 'oversize') {
         // a peer that does not speak RTSP: treated as a broken link, which is counted
@@ -188,14 +201,10 @@ export class TsReassemblyClient {
     if (this.sawRtp) {
       this.sawRtp = false;
       this.lastRtpAt = timers.now();
-      if (this.playing && !this.paused && !this.idleTimer) this.armIdle();
+      if (this.playing && !this.idleTimer) this.armIdle();
     }
-    if (payloads.length) this.fire('data', payloads.length === 1 ? payloads[0] : Buffer.concat(payloads));
-    if (at < buf.length && this.socket && !this.closed) {
-      // what is left is part of one frame or response; copy it so the chunk is not held
-      buf = buf.subarray(at);
-      this.pending = Buffer.from(buf);
-    }
+    // what is left is part of one frame or response; copied, so the chunk is not held
+    if (at < buf.length && this.socket && !this.closed) this.pending = Buffer.from(buf.subarray(at));
   }
 
   private onResponse(r: { status: number; firstLine: string; body: string; session: string }): void {
@@ -246,8 +255,8 @@ export class TsReassemblyClient {
     const check = (): void => {
       this.idleTimer = null;
       const quiet = timers.now() - this.lastRtpAt;
-      if (quiet < limit) {
-        this.idleTimer = timers.setTimeout(check, limit - quiet);
+      if (quiet < limit || this.paused) {
+        this.idleTimer = timers.setTimeout(check, Math.max(1, limit - quiet));
         return;
       }
       this.socket?.destroy(new Error(`${limit / 1000}s 内未收到 RTP 数据，断开重连`));

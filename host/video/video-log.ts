@@ -66,7 +66,10 @@ export class VideoLog {
   }
 }
 
-/** ffmpeg's periodic report ("frame=  120 fps= 25 …", "size=  1024kB time=…"). */
+/**
+ * ffmpeg's periodic chatter: its progress report ("frame=  120 fps= 25 …", "size=  1024kB time=…")
+ * and the HLS muxer opening each new segment and playlist ("[hls @ …] Opening '…' for writing").
+ */
 export function isProgressLine(line: string): boolean {
-  return /^\s*(frame|size)=/.test(line);
+  return /^\s*(frame|size)=/.test(line) || /\bOpening '[^']*' for writing\s*$/.test(line);
 }

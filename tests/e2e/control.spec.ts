@@ -41,12 +41,34 @@ async function say(page: Page, text: string) {
   await page.getByTestId('tts-input').press('Enter');
 }
 
-/** Holds the pointer on a control for `ms`. */
-async function holdOn(page: Page, testId: string, ms: number) {
-  await page.getByTestId(testId).hover();
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
+const direction = (c: Call) => (c.payload as { direction: number }).direction;
+
+/**
+ * Holds a control (the pointer on a button, or a key) until the robot has had `moves` moves
+ * since `from`, then lets go: how long the hold lasts is read off the robot, not a wall clock.
+ */
+async function holdUntil(robot: SimRobot, from: number, moves: number, press: () => Promise<void>, release: () => Promise<void>) {
+  await press();
+  await poll(() => callsOf(robot, 'PlayMove', from).filter((x) => direction(x) !== 255).length).toBeGreaterThanOrEqual(moves);
+  await release();
+  await poll(() => callsOf(robot, 'PlayMove', from).some((x) => direction(x) === 255)).toBe(true);
+}
+
+/**
+ * The hold rule by the robot's own call times: nothing before 250 ms after the press, then a
+ * move of `dir` every 200 ms on a fixed grid (within a tolerance for the trip to the robot),
+ * and one stop after every move.
+ */
+function expectHold(robot: SimRobot, pressedAt: number, dir: number, atLeast: number): Call[] {
+  const all = callsOf(robot, 'PlayMove', pressedAt);
+  const moves = all.filter((x) => direction(x) !== 255);
+  expect(moves.length).toBeGreaterThanOrEqual(atLeast);
+  expect(moves.every((x) => direction(x) === dir)).toBe(true);
+  expect(moves[0].at - pressedAt).toBeGreaterThanOrEqual(250 - 5);
+  moves.forEach((x, i) => expect(Math.abs(x.at - moves[0].at - i * 200)).toBeLessThanOrEqual(50));
+  expect(all.filter((x) => direction(x) === 255)).toHaveLength(1);
+  expect(all.at(-1)!.payload).toEqual({ direction: 255 });
+  return moves;
 }
 
 describe('robot control end to end', () => {
@@ -83,24 +105,33 @@ describe('robot control end to end', () => {
     expect(callsOf(k7, 'PlayMove', from).map((x) => x.payload)).toEqual([{ direction: 0, distance: 0.3 }]);
 
     // a hold turns every 200 ms after the first 250 ms, then stops once, after every move
+    await page.getByTestId('turn-left').hover();
     from = mark(k7);
-    await holdOn(page, 'turn-left', 1000);
-    await poll(() => callsOf(k7, 'PlayMove', from).some((x) => (x.payload as { direction: number }).direction === 255)).toBe(true);
-    const held = callsOf(k7, 'PlayMove', from);
-    const turns = held.filter((x) => (x.payload as { direction: number }).direction === 4);
-    expect(turns.length).toBeGreaterThanOrEqual(3);
-    expect(turns.length).toBeLessThanOrEqual(5);
+    await holdUntil(
+      k7,
+      from,
+      4,
+      () => page.mouse.down(),
+      () => page.mouse.up(),
+    );
+    const turns = expectHold(k7, from, 4, 4);
     expect(turns.every((x) => (x.payload as { angle: number }).angle === 30)).toBe(true);
-    turns.slice(1).forEach((x, i) => expect(Math.abs(x.at - turns[i].at - 200)).toBeLessThanOrEqual(40));
-    expect(held.at(-1)!.payload).toEqual({ direction: 255 });
-    expect(held.filter((x) => (x.payload as { direction: number }).direction === 255)).toHaveLength(1);
     expect(k7.strict.legs.moves.at(-1)).toMatchObject({ direction: 255, accepted: true });
 
-    // a press that slides off the button early sends nothing
+    // a press that slides off the button early sends nothing; the pointer leaves 100 ms after the
+    // press by the page's own clock, so a slow test process cannot stretch the press into a hold
     from = mark(k7);
     await page.getByTestId('pad-down').hover();
+    await page.evaluate(() => {
+      const key = document.querySelector('[data-testid="pad-down"]')!;
+      const slideOff = () => {
+        key.dispatchEvent(new PointerEvent('pointerleave'));
+        key.setAttribute('data-slid-off', '');
+      };
+      key.addEventListener('pointerdown', () => setTimeout(slideOff, 100), { capture: true, once: true });
+    });
     await page.mouse.down();
-    await page.waitForTimeout(100);
+    await page.locator('[data-testid="pad-down"][data-slid-off]').waitFor();
     await page.mouse.move(5, 5);
     await page.mouse.up();
     await page.waitForTimeout(500);
@@ -115,13 +146,16 @@ describe('robot control end to end', () => {
     expect(callsOf(k7, 'PlayMove', from)).toEqual([]);
     await page.getByTestId('keys-hint').click();
     await page.locator('[data-testid="control-box"][data-armed="true"]').waitFor();
-    await page.keyboard.down('KeyW');
-    await page.waitForTimeout(600);
-    await page.keyboard.up('KeyW');
-    await poll(() => callsOf(k7, 'PlayMove', from).at(-1)?.payload).toEqual({ direction: 255 });
-    const typed = callsOf(k7, 'PlayMove', from).map((x) => (x.payload as { direction: number }).direction);
-    // held 600 ms: moves at 250 and 450 ms (one more if the key's release came late), then the stop
-    expect(typed.slice(0, -1).every((d) => d === 0) && typed.length >= 3 && typed.length <= 4).toBe(true);
+    from = mark(k7);
+    await holdUntil(
+      k7,
+      from,
+      3,
+      () => page.keyboard.down('KeyW'),
+      () => page.keyboard.up('KeyW'),
+    );
+    const walked = expectHold(k7, from, 0, 3);
+    expect(walked.every((x) => (x.payload as { distance: number }).distance === 0.3)).toBe(true);
 
     // the emergency stop: its toast first, so a refused stop keeps the robot's reason on the line
     from = mark(k7);

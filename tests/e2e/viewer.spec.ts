@@ -118,6 +118,13 @@ describe('3D viewer in a real browser', () => {
       (v as unknown as { first: unknown }).first = v.store.robotApi;
       return v.probe.memory();
     });
+    // what plays when the model goes is over, in the store too
+    expect(
+      await probe((v) => {
+        (v.store.robotApi as { playK7PresetSequence(items: unknown[]): void }).playK7PresetSequence([{ profile: 'hold', name: '保持' }]);
+        return [v.store.playing, v.store.trajectoryName];
+      }),
+    ).toEqual([true, 'K7 预设 1/1 · 保持']);
     await probe(async (v) => {
       for (const type of ['g5', 'k7', 'g5', 'k7', 'g5', 'k7'] as const) {
         v.store.setRobotType(type);
@@ -127,6 +134,7 @@ describe('3D viewer in a real browser', () => {
     });
     expect(await probe((v) => v.probe.robots())).toEqual(['k7_v2']);
     expect(await probe((v) => v.store.robotApi === v.engine()!.loaded!.api)).toBe(true);
+    expect(await probe((v) => [v.store.playing, v.store.progress, v.store.trajectoryName])).toEqual([false, 0, null]);
     expect(await probe((v) => v.probe.memory())).toEqual(one);
     // the first model's operations act on nothing now
     const moved = await probe((v) => {
@@ -137,12 +145,12 @@ describe('3D viewer in a real browser', () => {
     expect(moved).toBe(0);
   });
 
-  it('shows missing and damaged meshes as boxes in the URDF colour (lilac without one) and loads the rest', async () => {
-    // the left thigh's visual loses its material: its stand-in box is lilac
-    const urdf = urdfText(K7_ROBOT).replace(
-      /(<link name="left_hip_yaw_link">[\s\S]*?)<material name="k7_shell"\/>/,
-      (_, head: string) => head,
-    );
+  it('shows missing and damaged meshes as boxes in the URDF colour (lilac without one), loads the rest, and ranges a joint without limits', async () => {
+    // the left thigh's visual loses its material: its stand-in box is lilac; and the left
+    // wrist turns without end, with no <limit>: its range is a whole turn, not 0 … 0
+    const urdf = urdfText(K7_ROBOT)
+      .replace(/(<link name="left_hip_yaw_link">[\s\S]*?)<material name="k7_shell"\/>/, (_, head: string) => head)
+      .replace(/(<joint name="left_wrist_yaw_joint") type="revolute">([\s\S]*?)<limit [^>]*\/>/, '$1 type="continuous">$2');
     const pelvis = asset('k7_v2/meshes/pelvis.STL');
     const solidHeader = Buffer.concat([Buffer.from('solid but binary'.padEnd(80, ' ')), asset('k7_v2/meshes/head_link.STL').subarray(80)]);
     const answers: Record<string, (r: Route) => Promise<void>> = {
@@ -171,6 +179,11 @@ describe('3D viewer in a real browser', () => {
     for (const name of ['pelvis', 'left_hip_yaw_link', 'left_knee_link', 'right_knee_link'])
       expect(failed.some((l) => l.includes(`/meshes/${name}.STL`))).toBe(true);
     expect((await probe((v) => v.probe.placement()))!.meshes).toBe(28);
+    expect(
+      await probe((v) =>
+        (v.store.joints as { name: string; type: string; min: number; max: number }[]).find((j) => j.name === 'left_wrist_yaw_joint'),
+      ),
+    ).toMatchObject({ type: 'continuous', min: -Math.PI, max: Math.PI });
     expect(errors).toEqual([]);
   });
 
@@ -195,7 +208,7 @@ describe('3D viewer in a real browser', () => {
     expect(errors).toEqual([]);
   });
 
-  it('plays a CSV to its end, the later of two fetches, nothing after a stop, and starts upright after a tilted file', async () => {
+  it('plays a CSV to its end, another model’s file without moving, the later of two fetches, nothing after a stop, and upright after a tilt', async () => {
     // the slow answer comes late, unless the page gave up on it first (an overtaken fetch is aborted)
     await page.route(`${RES}/test/slow.csv`, async (r) => {
       await sleep(500);
@@ -215,6 +228,17 @@ describe('3D viewer in a real browser', () => {
     await expect.poll(() => probe((v) => [v.store.playing, v.store.progress]), { timeout: 10_000 }).toEqual([false, 1]);
     const angles = await probe((v) => v.probe.joints());
     last.joints.forEach((j, k) => expect(Math.abs(angles[j] - last.frames[last.frames.length - 1][k])).toBeLessThan(1e-6));
+
+    // a file of the other model's joints plays to its end and moves nothing here
+    const g5Rows = Array.from({ length: 60 }, (_, i) => [0.4, -0.6, 0.9].map((x) => (x * i) / 59).join(','));
+    await page.route(`${RES}/test/g5-names.csv`, (r) =>
+      r.fulfill({ body: ['FL_HIP_PITCH_Joint,FR_HIP_ROLL_Joint,RR_KNEE_Joint', ...g5Rows].join('\n') }),
+    );
+    expect(
+      await probe((v) => (v.store.robotApi as { playCsvUrl(u: string): Promise<boolean> }).playCsvUrl('appres-pro/test/g5-names.csv')),
+    ).toBe(true);
+    await expect.poll(() => probe((v) => [v.store.playing, v.store.progress]), { timeout: 10_000 }).toEqual([false, 1]);
+    expect(await probe((v) => [v.probe.joints(), v.probe.rootRotation()!.map(Math.abs)])).toEqual([angles, [0, 0, 0]]);
 
     // a slow fetch overtaken by a fast one: the fast one plays
     await probe((v) => {

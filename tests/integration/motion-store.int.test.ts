@@ -154,6 +154,18 @@ describe('K7 posture switch against the strict robot', () => {
     expect(lines('POSTURE[switch]')).toContain('跳 LIE_FACE_UP 观测超时，但当前已是目标 LYING_DEFAULT，视为完成 (green)');
   });
 
+  it('counts the last allowed step as done when the robot is at the target by then, and names no error it went round', async () => {
+    const [k7] = bots;
+    k7.strict.motion.placeAt('BIPED_WALK_RUN').settlesAs('LIE_FACE_DOWN', 'LYING_DEFAULT');
+    for (const to of ['LIE_FACE_UP', 'LIE_FACE_DOWN'])
+      k7.strict.motion.refuseTransition('BIPED_WALK_RUN', to, { shape: 'header', reason: 21 });
+    connect(k7);
+    expect(await settle(ui.motion.applyPosture('lie_down'))).toBe(true);
+    expect(postures(k7)).toEqual(['LIE_FACE_UP', 'LIE_FACE_DOWN', 'STORE_DEFAULT', 'LIE_FACE_DOWN']);
+    expect(lines('POSTURE[switch]')).toContain('跳 LIE_FACE_DOWN 观测超时，但当前已是目标 LYING_DEFAULT，视为完成 (green)');
+    expect(lines('POSTURE').at(-1)).toBe('applyPosture(躺下) → OK action=LYING_DEFAULT(k7) (green)');
+  });
+
   it('sends nothing of an old plan to a robot connected after a disconnect', async () => {
     const [k7, , other] = bots;
     k7.strict.motion.placeAt('BIPED_WALK_RUN').neverSettle('LIE_FACE_UP');

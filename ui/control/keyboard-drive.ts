@@ -38,6 +38,28 @@ export function typingInto(target: EventTarget | null): boolean {
   return tag === 'input' || tag === 'textarea' || tag === 'select' || el.isContentEditable === true;
 }
 
+// Space presses these; outside the control box it stays theirs (a dialog's buttons among them).
+const PRESSABLE = [
+  'button',
+  'a[href]',
+  'summary',
+  '[role="button"]',
+  '[role="checkbox"]',
+  '[role="switch"]',
+  '[role="radio"]',
+  '[role="tab"]',
+  '[role="menuitem"]',
+  '[role="option"]',
+  '[role="dialog"]',
+  '[aria-modal="true"]',
+].join(', ');
+
+/** A control that Space itself presses, or anything inside a dialog. */
+export function pressable(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  return !!el && typeof el.closest === 'function' && el.closest(PRESSABLE) !== null;
+}
+
 export interface KeyboardDriving {
   /** Ends a key hold (the focus left the control box). */
   letGo(): void;
@@ -56,7 +78,9 @@ export function installKeyboardDriving(win: Window, target: KeyboardTarget): Key
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.ctrlKey || e.metaKey || e.altKey || typingInto(e.target)) return;
     if (e.code === 'Space') {
-      // stopping is safe from anywhere on the page
+      // stopping is safe from anywhere on the page, but a button or a dialog outside the box
+      // keeps its own Space: a key press must not stop the robot instead of pressing "连接"
+      if (!target.armed() && pressable(e.target)) return;
       take(e);
       if (!e.repeat) {
         held = null;

@@ -38,6 +38,54 @@ describe('logged judged calls', () => {
     expect(h.motion.lastError).toBe('等待机器人响应超时了，请检查网络后重试');
   });
 
+  type Op = (m: ControlHarness['motion']) => Promise<unknown>;
+  it.each<[string, Op, string, string]>([
+    ['stopWalk', (m) => m.stopWalk(), 'MOVE', 'StopWalk 请求 payload={"direction":255} model=k7'],
+    ['amCancel', (m) => m.amCancel(), 'RESET', 'AmCancel 请求 payload={"am_mode":4,"cancel_reason":"user_cancel"} model=k7'],
+    [
+      'playAnimation',
+      (m) => m.playAnimation(3001, true, '招手'),
+      'MOTION',
+      'PlayAnimation 请求 payload={"animation_id":3001,"interrupt":true} label=招手',
+    ],
+    [
+      'playEmotion',
+      (m) => m.playEmotion(3003),
+      'EMOTION',
+      'PlayEmotion 请求 payload={"type":"emotion","play_type":"emotion","emotion_ids":[3003],"priority":0,"loop_count":1}',
+    ],
+    ['playTts', (m) => m.playTts('你好'), 'TTS', 'PlayTts 请求 payload={"text":"你好","domain":"orvane"}'],
+    ['playLight', (m) => m.playLight(2, 1), 'LIGHT', 'PlayLight 请求 payload={"color":2,"mode":1,"priority":0}'],
+    ['setMode', (m) => m.setMode(5), 'MODE', 'SetMode 请求 payload={"mode":5}'],
+    ['setVolume', (m) => m.setVolume(40), 'VOLUME', 'SetVolume 请求 payload={"audio_volume":40}'],
+    ['getVolume', (m) => m.getVolume(), 'VOLUME', 'GetVolume 请求'],
+    ['setRobotSpeed', (m) => m.setRobotSpeed(0.5), 'SPEED', 'SetRobotSpeed 请求 payload={"speed":0.5}'],
+    ['getRobotSpeed', (m) => m.getRobotSpeed(), 'SPEED', 'GetRobotSpeed 请求'],
+    ['setAvoidance', (m) => m.setAvoidance(1), 'AVOID', 'SetAvoidance 请求 payload={"trigger":1}'],
+    ['controlTask', (m) => m.controlTask({ task: 'x' }), 'TASK', 'ControlTask 请求 payload={"task":"x"}'],
+    [
+      'setMcPresetMotion',
+      (m) => m.setMcPresetMotion(3002),
+      'MOTION',
+      'SetMcPresetMotion 请求 payload={"motion":3002,"area":0,"interrupt":true}',
+    ],
+    ['neckLight', (m) => m.neckLight(false), 'LIGHT', 'NeckLight 请求 payload={"on":false}'],
+    ['moveCamera', (m) => m.moveCamera(1, 0, 2), 'CAMERA', 'MoveCamera 请求 payload={"cmd_type":1,"distance":0,"speed":2}'],
+    ['playPhoto', (m) => m.playPhoto(), 'PHOTO', 'PlayPhoto 请求'],
+    ['getMcAction', (m) => m.getMcAction(), 'STATE', 'GetMcAction 请求'],
+    ['interactWithId', (m) => m.interactWithId(7), 'INTERACT', 'InteractWithId 请求 payload={"interaction_id":7,"type":2}'],
+    ['getRobotState, verbose', (m) => m.getRobotState(true), 'TELEMETRY', 'GetRobotState 请求'],
+    ['getHeartbeatData, verbose', (m) => m.getHeartbeatData(3, true), 'TELEMETRY', 'GetHeartbeatData 请求 payload={"mode":3}'],
+  ])('%s logs its request under its tag and answers true or false', async (_n, op, tag, request) => {
+    h.connect('k7');
+    expect(await op(h.motion)).toBe(true);
+    expect(h.lines(tag)[0]).toEqual({ tag, text: request, colour: 'normal' });
+    expect(h.lines(tag)[1].colour).toBe('green');
+    h.handlers.clear();
+    h.host.orvane.call.mockImplementation(async () => refusedReply(21));
+    expect(await op(h.motion)).toBe(false);
+  });
+
   it('keeps each call’s error to itself while a silent telemetry read overlaps it', async () => {
     h.connect('k7');
     let answer: (r: unknown) => void = () => {};
@@ -61,6 +109,23 @@ describe('logged judged calls', () => {
     expect(await run(h)).toBe(false);
     expect(h.services()).toEqual([]);
     expect(h.toasts).toEqual([LINK_DOWN]);
+  });
+});
+
+describe('link round trip', () => {
+  it('is the median of the last answered calls, and none once the link is gone', async () => {
+    h.connect('k7');
+    await Promise.resolve();
+    const record = h.host.orvane.onCallRecord.mock.calls[0][0] as (r: unknown) => void;
+    for (const ms of [30, 10, 20]) record({ response: {}, timing: { durationMs: ms } });
+    record({ response: null, timing: { durationMs: 5000 } });
+    expect(h.motion.linkRttMs).toBe(20);
+    h.orvane.setStatus({ connected: false, error: 'MQTT 连接断开' });
+    await Promise.resolve();
+    expect(h.motion.linkRttMs).toBeNull();
+    h.connect('k7');
+    record({ response: {}, timing: { durationMs: 8 } });
+    expect(h.motion.linkRttMs).toBe(8);
   });
 });
 
@@ -143,6 +208,18 @@ describe('lists and gating', () => {
     expect(await h.motion.applyPosture(id)).toBe(false);
     expect(h.motion.lastError).toBe(message);
     expect(h.services()).toEqual([]);
+  });
+
+  it('plays a G5 motion on no robot connected while its form was being read', async () => {
+    h.connect('g5', 'G5A');
+    let answer: (r: unknown) => void = () => {};
+    h.handlers.set('GetMcAction', () => new Promise((r) => (answer = r as (r: unknown) => void)));
+    const run = h.motion.runMotion(motionEntries('g5').find((m) => m.uid === 'g5-biped-1')!);
+    await h.orvane.disconnect();
+    h.connect('g5', 'G5B');
+    answer(ok({ info: { action_desc: 'BIPED_LOCOMOTION_WBC' } }));
+    expect(await run).toBe(false);
+    expect(h.sent('PlayAnimation')).toEqual([]);
   });
 
   it('sends no empty posture and no G5 macro to a K7', async () => {

@@ -259,8 +259,10 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
         note: label ? `label=${label}` : undefined,
       })
     ).ok;
-  const playTts = async (text: string) =>
+  // the whole outcome, for the speech panel, which also reads the speech engine's own verdict
+  const speak = (text: string) =>
     judged('TTS', 'PlayTts', () => commands.playTts(text, voice.value), { payload: { text, domain: voice.value } });
+  const playTts = async (text: string) => (await speak(text)).ok;
   const playLight = async (color: unknown, mode: unknown, priority: unknown = 0) =>
     (await judged('LIGHT', 'PlayLight', () => commands.playLight(color, mode, priority), { payload: { color, mode, priority } })).ok;
   const setMode = async (mode: number) => (await judged('MODE', 'SetMode', () => commands.setMode(mode), { payload: { mode } })).ok;
@@ -381,13 +383,15 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     { flush: 'sync' },
   );
 
-  // Telemetry of a link that is gone would read as current.
+  // Telemetry and a round trip of a link that is gone would read as current.
   watch(
     () => orvane.connected,
     (up) => {
       if (up) return;
       robotState.value = null;
       heartbeat.value = null;
+      rtt.clear();
+      linkRttMs.value = null;
     },
   );
 
@@ -415,7 +419,8 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
       log: (text, colour) => log(tag, text, colour),
       async send(command) {
         const r = await judged(tag, 'SetMcAction', () => commands.setMcAction(command), { payload: command });
-        if (!r.ok) p.error = r.error;
+        // the run's error is that of its latest step: a refusal it went round is no longer its error
+        p.error = r.ok ? null : r.error;
         return r.ok;
       },
       readAction,
@@ -618,7 +623,15 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
         p.run.finish();
       }
     }
+    // the form read may take a while on a slow link: a motion asked of one robot is never
+    // played on another connected meanwhile
+    const epoch = orvane.linkEpoch;
+    const sn = consoleStore.connectionInfo?.sn ?? null;
     await syncG5Form();
+    if (orvane.linkEpoch !== epoch || (consoleStore.connectionInfo?.sn ?? null) !== sn || !orvane.connected) {
+      log('MOTION', `动作 ${entry.id}（${entry.label}）未下发：连接已断开或已更换机器人`, 'red');
+      return false;
+    }
     const needed = neededForm(entry);
     const form = currentForm.value;
     if (needed && form && needed !== form) {
@@ -697,7 +710,7 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     const list = [...ttsMessages.value, message];
     ttsMessages.value = list.length > TTS_LIMIT ? list.slice(list.length - TTS_LIMIT) : list;
     ttsSeq.value += 1;
-    const r = await playTts(t);
+    const r = await speak(t);
     const verdict = ttsVerdictOf(r.reply?.data);
     // the gateway may take the call while the speech engine fails it: that is no success
     const ok = r.ok && verdict.isSuccess !== false;

@@ -89,6 +89,28 @@ describe('MessageList', () => {
     expect(h.sent('PlayTts')).toHaveLength(1);
     expect(w.get('[data-status="success"]').text()).toContain('你好');
   });
+
+  it('keeps its input in view while the operator types there, and leaves the page as it is otherwise', async () => {
+    h.connect('k7');
+    const seen: Element[] = [];
+    const into = vi.spyOn(Element.prototype, 'scrollIntoView').mockImplementation(function (this: Element) {
+      seen.push(this);
+    });
+    const w = track(mount(MessageList, { attachTo: document.body }));
+    const input = w.get('[data-testid="tts-input"]');
+    (input.element as HTMLInputElement).focus();
+    await input.setValue('你好');
+    await input.trigger('keydown', { key: 'Enter' });
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThan(0));
+    expect(seen.every((el) => el.contains(input.element))).toBe(true);
+    seen.length = 0;
+    (input.element as HTMLInputElement).blur();
+    await h.motion.sendTts('从别处发送');
+    await nextTick();
+    await nextTick();
+    expect(seen).toEqual([]);
+    into.mockRestore();
+  });
 });
 
 describe('ControlBox', () => {
@@ -132,6 +154,18 @@ describe('ControlBox', () => {
     expect(moves.filter((m) => m.direction === 255)).toHaveLength(name === 'the link dropping' ? 0 : 1);
   });
 
+  it('reads the robot’s volume for its slider when the link comes up under it', async () => {
+    h.handlers.set('GetVolume', () => ok({ audio_volume: 35 }));
+    const w = track(mount(ControlBox));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.services()).toEqual([]);
+    h.connect('g5');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.sent('GetVolume')).toHaveLength(1);
+    await w.get('[data-testid="more-toggle"]').trigger('click');
+    expect((w.get('[data-testid="volume"]').element as HTMLInputElement).value).toBe('35');
+  });
+
   it('offers the postures of the model behind "更多控制", and says when the robot caps the volume', async () => {
     h.connect('g5');
     h.handlers.set('GetVolume', () => ok({ audio_volume: 50 }));
@@ -148,6 +182,27 @@ describe('ControlBox', () => {
     expect(h.sent('SetVolume')).toEqual([{ audio_volume: 100 }]);
     expect(h.toasts).toEqual(['音量已设为 90（已按设备上限钳制）']);
     expect((volume.element as HTMLInputElement).value).toBe('90');
+  });
+
+  it('speaks from the further controls, the text emptied once the robot has it', async () => {
+    h.connect('k7');
+    h.handlers.set('PlayTts', () => ok({ tts_resp: { is_success: false, error_message: '引擎繁忙' } }));
+    const w = track(mount(ControlBox));
+    await w.get('[data-testid="more-toggle"]').trigger('click');
+    const input = w.get('[data-testid="more-tts"]');
+    expect(input.attributes('placeholder')).toBe('说点什么…');
+    await input.setValue('  你好  ');
+    await input.trigger('keydown', { key: 'Enter' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect((input.element as HTMLInputElement).value).toBe('  你好  ');
+    h.handlers.delete('PlayTts');
+    await w.get('[data-testid="more-tts-send"]').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.sent('PlayTts').map((p) => (p as { tts_req: { text: string; domain: string } }).tts_req)).toEqual([
+      expect.objectContaining({ text: '你好', domain: 'orvane' }),
+      expect.objectContaining({ text: '你好', domain: 'orvane' }),
+    ]);
+    expect((input.element as HTMLInputElement).value).toBe('');
   });
 
   it('drives from the keyboard while the focus is in the box, never while typing, and leaves the keys to the 3D view otherwise', async () => {
@@ -189,7 +244,21 @@ describe('ControlBox', () => {
     expect((h.sent('PlayMove') as Array<{ direction: number }>).slice(4).map((m) => m.direction)).toEqual([4, 255]);
     await nextTick();
     expect(w.attributes('data-armed')).toBe('false');
+
+    // outside the box Space stops from the page, but a button (a dialog's "连接") keeps it
+    const button = document.createElement('button');
+    document.body.appendChild(button);
+    const pressed = new KeyboardEvent('keydown', { code: 'Space', bubbles: true, cancelable: true });
+    button.dispatchEvent(pressed);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pressed.defaultPrevented).toBe(false);
+    expect(h.sent('PlayMove')).toHaveLength(6);
+    key('keydown', 'Space', document.body);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((h.sent('PlayMove') as Array<{ direction: number }>).at(-1)).toEqual({ direction: 255 });
+    expect(h.sent('PlayMove')).toHaveLength(7);
     window.removeEventListener('keydown', view);
+    button.remove();
     field.remove();
     w.unmount();
   });
@@ -223,6 +292,21 @@ describe('the provisional page', () => {
       now: () => Date.now(),
     };
     setTimerSource(source);
+    // frames too: the connection log draws once per frame
+    const raf = window.requestAnimationFrame.bind(window);
+    const caf = window.cancelAnimationFrame.bind(window);
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((fn) => {
+      const id = raf((t) => {
+        live.delete(`frame ${id}`);
+        fn(t);
+      });
+      live.add(`frame ${id}`);
+      return id;
+    });
+    vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => {
+      live.delete(`frame ${id}`);
+      caf(id);
+    });
     return live;
   }
 
@@ -245,7 +329,11 @@ describe('the provisional page', () => {
     expect(h.services().filter((s) => s === 'GetMcAction').length).toBeGreaterThanOrEqual(2);
     await w.get('[data-testid="pad-down"]').trigger('pointerdown');
     await vi.advanceTimersByTimeAsync(600);
+    // left with a line of the log not yet drawn
+    h.console.addConnectionLog('MOVE', 'PlayMove 请求');
+    await nextTick();
     w.unmount();
+    expect([...live].filter((x) => String(x).startsWith('frame'))).toEqual([]);
     // leaving the page ended the hold with one stop; the toasts' own timers run out by themselves
     expect((h.sent('PlayMove') as Array<{ direction: number }>).at(-1)).toEqual({ direction: 255 });
     await vi.advanceTimersByTimeAsync(5000);

@@ -93,18 +93,19 @@ export async function runSteps(p: PostureRun, plan: Transition[], target: string
       index += 1;
       continue;
     }
-    if (replans >= MAX_REPLANS) return failStep(p, step, accepted);
-    blocked.add(transitionKey(lastReached, step.command));
     const current = await p.readAction();
     if (!p.alive()) return false;
+    // A step whose posture showed only after the wait, or elsewhere than planned, may still have
+    // brought the robot where it was sent, also at the last re-plan.
+    if (current === target) {
+      p.log(`跳 ${step.command} ${accepted ? '观测超时' : '被拒'}，但当前已是目标 ${target}，视为完成`, 'green');
+      return true;
+    }
+    if (replans >= MAX_REPLANS) return failStep(p, step, accepted);
+    blocked.add(transitionKey(lastReached, step.command));
     if (!current) {
       p.log('重规划前读不到当前动作，放弃换路', 'red');
       return failStep(p, step, accepted);
-    }
-    // A step whose posture showed only after the wait still brought the robot where it was sent.
-    if (current === target) {
-      p.log(`跳 ${step.command} 观测超时，但当前已是目标 ${target}，视为完成`, 'green');
-      return true;
     }
     const next = planTransitions(p.model, current, target, blocked);
     if (next.length === 0) {

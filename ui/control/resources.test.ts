@@ -12,6 +12,10 @@ describe('resource addresses', () => {
     ['/k7_v2/', '', 'https:', './appres-pro/k7_v2'],
     ['motions', './a//b.csv', 'http:', './appres-pro/motions/a/b.csv'],
     ['k7_v2', 'urdf/k7_v2.urdf', 'file:', 'https://res.example/appres-pro/k7_v2/urdf/k7_v2.urdf'],
+    // a name stays a name: no query, fragment or second encoding
+    ['motions', 'a#b?c.csv', 'app:', './appres-pro/motions/a%23b%3Fc.csv'],
+    ['motions', '招手 1.csv', 'app:', './appres-pro/motions/%E6%8B%9B%E6%89%8B%201.csv'],
+    ['motions', '%E6%8B%9B%E6%89%8B%201.csv', 'app:', './appres-pro/motions/%E6%8B%9B%E6%89%8B%201.csv'],
   ])('folder %j + file %j under %s → %s', (folder, file, protocol, address) => {
     globalThis.__DAXEL_CONFIG__ = { resourceBase: 'https://res.example//' };
     expect(resourceAddress(folder, file, protocol)).toBe(address);

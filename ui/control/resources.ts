@@ -21,18 +21,20 @@ function decodedSegment(segment: string): string {
 }
 
 /**
- * The path's segments without empty and "." ones. A ".." anywhere is refused rather than
- * resolved: a package-supplied motion path must never climb out of the resource folder,
- * and browsers resolve "%2e%2e" as ".." too.
+ * The path's segments without empty and "." ones, each encoded. A ".." anywhere is refused
+ * rather than resolved: a package-supplied motion path must never climb out of the resource
+ * folder, and browsers resolve "%2e%2e" as ".." too. Encoding keeps a "?" or "#" in a name
+ * part of the name, not the start of a query or fragment of the address.
  */
 function cleanSegments(path: string): string[] {
   const segments = String(path ?? '').split(/[/\\]+/);
   const out: string[] = [];
   for (const segment of segments) {
-    const plain = decodedSegment(segment).trim();
+    const decoded = decodedSegment(segment);
+    const plain = decoded.trim();
     if (plain === '' || plain === '.') continue;
     if (plain === '..' || plain.includes('/') || plain.includes('\\')) throw new ResourcePathError(path);
-    out.push(segment);
+    out.push(encodeURIComponent(decoded));
   }
   return out;
 }

@@ -222,8 +222,11 @@ describe('file names from the store', () => {
     // stop wrote null itself; a built-in motion started in the same tick survives it
     h.controller.playBuiltinMotion(3001);
     expect(h.controller.current).not.toBeNull();
+    h.run(0.5);
     h.store.setTrajectoryName('');
     expect(h.controller.current).toBeNull();
+    // nothing plays any more, and the store says so
+    expect([h.store.playing, h.store.progress]).toEqual([false, 0]);
   });
 });
 

@@ -150,7 +150,13 @@ export class PlaybackController {
     if (!name || !this.deps.model()) {
       this.fetches.abortAll('stopped');
       this.leaveSequence();
+      if (this.trajectory) {
+        // with the motion gone the store must not go on saying one plays
+        this.deps.store.setPlaying(false);
+        this.deps.store.setProgress(0);
+      }
       this.trajectory = null;
+      this.time = 0;
       return;
     }
     if (isSequenceLabel(name)) return;

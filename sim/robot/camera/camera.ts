@@ -365,20 +365,18 @@ export class SimCamera {
     }
   }
 
-  // As fast as the connection drains: the reassembly's throughput is measured against it.
+  // As fast as the connection drains: the reassembly's throughput is measured against it. The
+  // packets are built once and sent over and over, so the camera's own cost stays out of the way.
   private async flood(session: CameraSession, ts: Buffer, total: number): Promise<void> {
     const usable = ts.length - (ts.length % TS_PER_PACKET);
+    const frames: Buffer[] = [];
+    for (let at = 0; at < usable; at += TS_PER_PACKET) frames.push(this.packet(session, ts.subarray(at, at + TS_PER_PACKET), at, false));
+    const block = Buffer.concat(frames);
     let sent = 0;
-    let at = 0;
     const socket = session.socket;
     while (sent < total && session.playing && !socket.destroyed) {
-      const batch: Buffer[] = [];
-      for (let i = 0; i < 64; i++) {
-        batch.push(this.packet(session, ts.subarray(at, at + TS_PER_PACKET), Math.round(timers.now() * 90), false));
-        at = (at + TS_PER_PACKET) % usable;
-        sent += TS_PER_PACKET;
-      }
-      if (!socket.write(Buffer.concat(batch))) {
+      sent += usable;
+      if (!socket.write(block)) {
         await new Promise<void>((resolve) => {
           const go = () => {
             socket.off('drain', go);

@@ -67,6 +67,13 @@ describe('RobotThumb', () => {
   });
 });
 
+/** The log draws once per frame: the frame after the change, and the render in it. */
+const drawn = async () => {
+  await nextTick();
+  await new Promise((r) => requestAnimationFrame(r));
+  await nextTick();
+};
+
 describe('ConnectionLog', () => {
   it('shows time, tag, text and colour of every entry and copies them as text', async () => {
     const store = useConsoleStore();
@@ -127,7 +134,7 @@ describe('ConnectionLog', () => {
     const w = mount(ConnectionLog, { global: { plugins: [pinia] } });
     const before = w.findAll('li.line').map((l) => l.element);
     store.addConnectionLog('CONN', 'line 200');
-    await nextTick();
+    await drawn();
     const after = w.findAll('li.line');
     expect(after).toHaveLength(200);
     expect(after[0].text()).toContain('line 1');
@@ -137,8 +144,26 @@ describe('ConnectionLog', () => {
     expect(after[198].element).toBe(before[199]);
     store.clearConnectionLogs();
     store.addConnectionLog('CONN', 'fresh');
-    await nextTick();
+    await drawn();
     expect(w.findAll('li.line').map((l) => l.find('.text').text())).toEqual(['fresh']);
+  });
+
+  it('draws the lines of a command once, in the next frame, all of them', async () => {
+    const store = useConsoleStore();
+    store.addConnectionLog('CONN', 'a');
+    const w = mount(ConnectionLog, { global: { plugins: [pinia] } });
+    let draws = 0;
+    const list = w.get('[data-testid="connection-log-lines"]').element;
+    new MutationObserver(() => (draws += 1)).observe(list, { childList: true });
+    store.addConnectionLog('MOVE', 'PlayMove 请求');
+    await nextTick();
+    store.addConnectionLog('MOVE', 'PlayMove 返回 OK code=0', 'green');
+    await nextTick();
+    expect(w.findAll('li.line')).toHaveLength(1);
+    await drawn();
+    expect(w.findAll('li.line').map((l) => l.find('.text').text())).toEqual(['a', 'PlayMove 请求', 'PlayMove 返回 OK code=0']);
+    expect(draws).toBe(1);
+    w.unmount();
   });
 
   it('clears the log', async () => {
@@ -147,6 +172,7 @@ describe('ConnectionLog', () => {
     const w = mount(ConnectionLog, { global: { plugins: [pinia] } });
     await w.get('[data-testid="connection-log-clear"]').trigger('click');
     expect(store.connectionLogs).toEqual([]);
+    await drawn();
     expect(w.text()).toContain('暂无日志');
   });
 });

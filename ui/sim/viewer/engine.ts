@@ -188,7 +188,13 @@ export class RobotViewerEngine {
   load(robotType: string): void {
     if (this.disposed) return;
     const run = this.loads.begin();
+    const owner = this.owns();
     this.unload();
+    // what played belonged to the model that went: the store says so, not "playing" on
+    if (owner) {
+      this.store.setPlaying(false);
+      this.store.setProgress(0);
+    }
     this.loadState = 'loading';
     let settle!: () => void;
     this.ready = new Promise<void>((resolve) => (settle = resolve));
@@ -400,9 +406,14 @@ export class RobotViewerEngine {
     this.dirty = true;
   }
 
+  /** True while the store's operations are this viewer's. */
+  private owns(): boolean {
+    return this.published !== null && this.store.robotApi === this.published;
+  }
+
   /** Takes this viewer's joints and operations out of the store, when they are still there. */
   private unpublish(): void {
-    if (this.published && this.store.robotApi === this.published) {
+    if (this.owns()) {
       this.store.setRobotApi(null);
       this.store.setJoints([]);
     }
@@ -594,7 +605,7 @@ export class RobotViewerEngine {
   dispose(): void {
     if (this.disposed) return;
     cancelAnimationFrame(this.raf);
-    const ours = this.published !== null && this.store.robotApi === this.published;
+    const ours = this.owns();
     this.loads.abortAll('left');
     this.unload();
     this.disposed = true;
