@@ -71,7 +71,7 @@ export interface Part {
   /** Short name for `--only`. */
   id: string;
   title: string;
-  /** Seconds the part may take, per profile. */
+  /** Seconds the part may take, per profile; the full bounds add up to the suite's ten minutes. */
   bound: { full: number; short: number };
   /** Needs the built UI and a browser (runs with the end-to-end tests in CI). */
   needsUi?: boolean;

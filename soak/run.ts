@@ -35,7 +35,7 @@ async function writeReadme(results: PartResult[], seed: number, seconds: number,
   const a = text.indexOf(START);
   const b = text.indexOf(END);
   if (a < 0 || b < a) throw new Error('[soak] the README has no soak table markers');
-  const machine = `${os.cpus().length} × ${os.cpus()[0]?.model.trim() ?? 'CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}`;
+  const machine = `${os.cpus().length} × ${os.cpus()[0]?.model.trim() ?? 'CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GB, Node ${process.version}, load average ${loadAtStart.toFixed(1)} at the start`;
   const body = [
     START,
     '',
@@ -50,6 +50,9 @@ async function writeReadme(results: PartResult[], seed: number, seconds: number,
   const options = (await prettier.resolveConfig(README)) ?? {};
   fs.writeFileSync(README, await prettier.format(text.slice(0, a) + body + text.slice(b + END.length), { ...options, filepath: README }));
 }
+
+/** Other work on the machine shows in every timing figure: the table says how busy it was. */
+const loadAtStart = os.loadavg()[0];
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);

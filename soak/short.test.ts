@@ -9,6 +9,12 @@ import { formatTable } from './table';
 
 const seed = Number(process.env.SOAK_SEED ?? Date.now()) | 0;
 
+describe('the soak', () => {
+  it('is bounded at ten minutes: the part bounds of a full run add up to no more', () => {
+    expect(PARTS.reduce((s, p) => s + p.bound.full, 0)).toBeLessThanOrEqual(600);
+  });
+});
+
 describe.each(PARTS.filter((p) => !p.needsUi).map((p) => [p.title, p] as const))('soak, short: %s', (_title, part) => {
   it(
     'holds',

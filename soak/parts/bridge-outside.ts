@@ -187,7 +187,7 @@ async function run(ctx: PartContext): Promise<void> {
 export const bridgeOutsidePart: Part = {
   id: 'bridge',
   title: '7 the bridge from outside',
-  bound: { full: 90, short: 90 },
+  bound: { full: 30, short: 90 },
   needsUi: true,
   async run(ctx) {
     if (!procAvailable()) {

@@ -157,7 +157,7 @@ async function lane(ctx: PartContext, kills: number, apiBase: string, token: str
 export const hostKillsPart: Part = {
   id: 'host-kills',
   title: '4 host killed while writing',
-  bound: { full: 180, short: 60 },
+  bound: { full: 60, short: 60 },
   async run(ctx) {
     const cloud = await startCloudSim({
       port: 0,

@@ -42,7 +42,8 @@ function burst(c: SoakConsole, rate: number, seconds: number): Promise<Burst> {
       const t0 = performance.now();
       const pending: Promise<void>[] = [];
       let sent = 0;
-      while (sent < total) {
+      // the load lasts its time: a console that cannot keep the rate sends fewer, and says so
+      while (sent < total && performance.now() - t0 < seconds * 1000) {
         const due = Math.min(total, Math.floor(((performance.now() - t0) / 1000) * rate) + 1);
         while (sent < due) {
           const n = sent++;
@@ -61,14 +62,19 @@ function burst(c: SoakConsole, rate: number, seconds: number): Promise<Burst> {
         }
         await new Promise((r) => setTimeout(r, 1));
       }
-      await Promise.all(pending);
+      const sending = (performance.now() - t0) / 1000;
+      // every call settles within its own time-outs; what has not after a minute is lost
+      let unsettled = pending.length;
+      pending.forEach((p) => void p.then(() => unsettled--));
+      await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, 60_000))]);
+      if (unsettled > 0) failed.push(`${unsettled} call(s) unsettled a minute after the load`);
       return {
         sent,
         answered,
         wrong,
         failed: failed.slice(0, 5).concat(failed.length > 5 ? [`… ${failed.length} in all`] : []),
         latencies,
-        seconds: (performance.now() - t0) / 1000,
+        seconds: sending,
       };
     },
     [rate, seconds] as const,
@@ -148,9 +154,17 @@ async function run(ctx: PartContext): Promise<void> {
   const rateHeld = load.sent / load.seconds;
   ctx.row(
     'nothing lost',
-    `${load.sent} calls at ${loadRate}/s for ${loadSeconds} s from the page`,
+    `${loadRate} calls/s for ${loadSeconds} s from the page: ${load.sent} sent`,
     load.answered === load.sent && load.wrong === 0 && load.failed.length === 0,
-    `${load.answered} answered with their own payload, ${load.wrong} wrong, ${load.sent - load.answered - load.wrong} failed${load.failed.length ? ` (${load.failed.join('; ').slice(0, 160)})` : ''}; sent at ${rateHeld.toFixed(0)}/s`,
+    `${load.answered} answered with their own payload, ${load.wrong} wrong, ${load.sent - load.answered - load.wrong} failed${load.failed.length ? ` (${load.failed.join('; ').slice(0, 160)})` : ''}; the page could send ${rateHeld.toFixed(0)}/s`,
+  );
+  ctx.row(
+    'the rate held',
+    `${loadRate} calls/s asked`,
+    ctx.profile.judgeTiming ? rateHeld >= 0.95 * loadRate : 'skipped',
+    `${rateHeld.toFixed(0)} calls/s sent from the page, ${(load.answered / load.seconds).toFixed(0)}/s answered${
+      ctx.profile.judgeTiming ? '' : ' (measured, not judged in the short form)'
+    }`,
   );
   ctx.row(
     'p99 within 2× idle',
@@ -169,7 +183,7 @@ async function run(ctx: PartContext): Promise<void> {
 export const loadPart: Part = {
   id: 'load',
   title: '8 load through the bridge',
-  bound: { full: 150, short: 90 },
+  bound: { full: 150, short: 120 },
   needsUi: true,
   run,
 };

@@ -224,7 +224,7 @@ async function checkHls(ctx: PartContext, base: string): Promise<void> {
 export const pathEscapesPart: Part = {
   id: 'paths',
   title: '5 path escapes',
-  bound: { full: 60, short: 30 },
+  bound: { full: 20, short: 30 },
   async run(ctx) {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'soak-paths-'));
     ctx.defer(() => fs.rmSync(base, { recursive: true, force: true }));
