@@ -184,7 +184,7 @@ async function run(
 export const brokerKillsPart: Part = {
   id: 'broker-kills',
   title: '3 broker killed under load',
-  bound: { full: 120, short: 90 },
+  bound: { full: 100, short: 90 },
   async run(ctx) {
     if (!mosquittoAvailable()) {
       ctx.row('kills', 'not tried', process.env.DAXEL_REQUIRE_MOSQUITTO === '1' ? false : 'skipped', 'mosquitto not installed');

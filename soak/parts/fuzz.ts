@@ -66,7 +66,7 @@ function outcomeFigures(stats: FuzzStats): string {
 export const fuzzPart: Part = {
   id: 'fuzz',
   title: '2 fuzzing',
-  bound: { full: 90, short: 60 },
+  bound: { full: 80, short: 60 },
   async run(ctx: PartContext) {
     const runs = ctx.profile.fuzzRuns;
     const parallel = Math.max(1, Math.min(FUZZ_TARGETS.length, os.availableParallelism() - 2));

@@ -63,11 +63,12 @@ function burst(c: SoakConsole, rate: number, seconds: number): Promise<Burst> {
         await new Promise((r) => setTimeout(r, 1));
       }
       const sending = (performance.now() - t0) / 1000;
-      // every call settles within its own time-outs; what has not after a minute is lost
+      // every call settles within its own time-outs (link wait and reply, 20 s); what has not
+      // half a minute after the load is lost
       let unsettled = pending.length;
       pending.forEach((p) => void p.then(() => unsettled--));
-      await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, 60_000))]);
-      if (unsettled > 0) failed.push(`${unsettled} call(s) unsettled a minute after the load`);
+      await Promise.race([Promise.all(pending), new Promise((r) => setTimeout(r, 30_000))]);
+      if (unsettled > 0) failed.push(`${unsettled} call(s) unsettled 30 s after the load`);
       return {
         sent,
         answered,
@@ -86,14 +87,25 @@ const p = (xs: number[], q: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * q))] : NaN;
 };
 
+/** The page's heap after collection; NaN when the page does not answer within 15 s (a backlog). */
 async function pageHeapMb(c: SoakConsole): Promise<number> {
-  const cdp = await c.handle.context.newCDPSession(c.page);
+  const measure = (async () => {
+    const cdp = await c.handle.context.newCDPSession(c.page);
+    try {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+      return h.usedSize / 2 ** 20;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  })();
+  measure.catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<number>((r) => (timer = setTimeout(() => r(Number.NaN), 15_000)));
   try {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    return h.usedSize / 2 ** 20;
+    return await Promise.race([measure, late]);
   } finally {
-    await cdp.detach().catch(() => undefined);
+    clearTimeout(timer);
   }
 }
 
@@ -175,15 +187,16 @@ async function run(ctx: PartContext): Promise<void> {
   ctx.row(
     'memory bounded',
     `host and page heaps after collection, bound +${HEAP_BOUND_MB} MB each`,
+    // a page that did not answer (NaN) is not bounded
     hostAfter - hostBefore < HEAP_BOUND_MB && pageAfter - pageBefore < HEAP_BOUND_MB,
-    `host ${hostBefore.toFixed(0)} → ${hostAfter.toFixed(0)} MB, page ${pageBefore.toFixed(1)} → ${pageAfter.toFixed(1)} MB, browser RSS ${rssBefore.toFixed(0)} → ${rssAfter.toFixed(0)} MB`,
+    `host ${hostBefore.toFixed(0)} → ${hostAfter.toFixed(0)} MB, page ${pageBefore.toFixed(1)} → ${Number.isNaN(pageAfter) ? 'no answer within 15 s' : `${pageAfter.toFixed(1)} MB`}, browser RSS ${rssBefore.toFixed(0)} → ${rssAfter.toFixed(0)} MB`,
   );
 }
 
 export const loadPart: Part = {
   id: 'load',
   title: '8 load through the bridge',
-  bound: { full: 150, short: 120 },
+  bound: { full: 180, short: 120 },
   needsUi: true,
   run,
 };
