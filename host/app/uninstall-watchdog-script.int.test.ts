@@ -152,6 +152,29 @@ describe.each(SHELLS)('under %s', (shell, shellArgs) => {
     run('Other');
     expect(fs.existsSync(path.join(other, 'cer'))).toBe(true);
     expect(fs.existsSync(path.join(other, 'photos'))).toBe(true);
+
+    // typed in another letter case: the same folder on a macOS file system
+    const typed = install('Typed');
+    fs.writeFileSync(
+      path.join(typed, 'app-settings.json'),
+      JSON.stringify({ downloadPath: path.join(home, 'library', 'application support', 'TYPED', 'dl'), storagePath: '' }, null, 2),
+    );
+    run('Typed');
+    run('Typed');
+    expect(fs.existsSync(path.join(typed, 'cer'))).toBe(true);
+  });
+
+  it('an app moved elsewhere with a link left in ~/Applications wipes nothing', () => {
+    const dir = install();
+    const moved = path.join(base, 'Tools', 'DaxelConsole.app');
+    fs.mkdirSync(path.dirname(moved), { recursive: true });
+    fs.renameSync(bundle, moved);
+    fs.mkdirSync(path.join(home, 'Applications'), { recursive: true });
+    fs.symlinkSync(moved, path.join(home, 'Applications', 'DaxelConsole.app'));
+    run();
+    run();
+    expect(fs.existsSync(path.join(dir, 'cer', 'K7SIM0001', 'device_cert.cer'))).toBe(true);
+    expect(tool.calls()).toEqual([]);
   });
 
   it.each(['Daxel Console', 'Daxel\'s "Console"', 'Daxel$(touch canary)', 'Daxel`touch canary`', 'Daxel;touch canary', '-rf'])(

@@ -485,6 +485,49 @@ describe('after the end', () => {
   });
 });
 
+describe('an end that catches an acknowledgement in flight', () => {
+  // mqtt.js fails what is in flight with its own "Connection closed" inside end(), before the
+  // client has settled anything: the end must still be what the call and the upload report
+  const endings = [
+    ['disconnect()', (client: OrvaneClient) => client.disconnect()],
+    ['the give-up', (_client: OrvaneClient, mqtt: FakeMqtt) => [1, 2, 3, 4].forEach(() => mqtt.drop())],
+  ] as const;
+
+  it.each(endings)('%s fails a call whose request was not acknowledged yet with the end of the link', async (_n, end) => {
+    const { client, mqtt, calls } = make();
+    mqtt.ack();
+    mqtt.holdPubacks = true;
+    const call = client.callOrvane('test.slow');
+    const check = expect(call).rejects.toThrow('MQTT 连接已结束，不再重连：RPC test.slow 未收到回复');
+    await flush();
+    expect(mqtt.inFlightCount('puback')).toBe(1);
+    end(client, mqtt);
+    await check;
+    expect(mqtt.inFlightCount('puback')).toBe(0);
+    expect(calls.map((c) => c.error)).toEqual(['RPC test.slow 未收到回复：MQTT 连接已结束，不再重连']);
+    expect(client.pendingCount).toBe(0);
+  });
+
+  it('disconnect() fails a call and an upload still subscribing with the end of the link, not the library text', async () => {
+    const { client, mqtt, calls } = make();
+    mqtt.ack();
+    mqtt.holdSubacks = true;
+    const call = client.callOrvane('test.slow');
+    const callCheck = expect(call).rejects.toThrow('MQTT 连接已结束，不再重连：RPC test.slow 未发出');
+    const upload = client.uploadRpk({ data: new Uint8Array(10), filename: 'a.rpk' });
+    const uploadCheck = expect(upload).rejects.toThrow('MQTT 连接已结束，不再重连：未收到 Orvane 上传回执');
+    await flush();
+    expect(mqtt.inFlightCount('suback')).toBe(2);
+    client.disconnect();
+    await callCheck;
+    await uploadCheck;
+    expect(mqtt.published).toHaveLength(0);
+    expect(calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(0); // the init record
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('an unsubscription never acknowledged', () => {
   it('holds a failed upload only until the client ends, then the upload reports its failure', async () => {
     const { client, mqtt } = make();

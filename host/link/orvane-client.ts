@@ -379,8 +379,7 @@ export class OrvaneClient implements LinkClient {
 
     if (this.policy.closed() === 'give-up') {
       this.mqttLog(giveUpRecord(this.policy.passiveCloses, MAX_RECONNECT_ATTEMPTS));
-      this.endForGood();
-      this.settleAfterEnd();
+      this.endLink();
     }
   }
 
@@ -520,9 +519,15 @@ export class OrvaneClient implements LinkClient {
       error: null,
     };
 
-    await this.subscribe(resTopic);
-    // ended while the subscription was on its way: nothing would ever answer this call
-    if (this.linkState === 'ended') throw new Error(`${LINK_ENDED_MESSAGE}：RPC ${service} 未发出`);
+    // ended while the subscription was on its way: nothing would ever answer this call, and the
+    // subscription's own failure ("Connection closed", from mqtt.js) says less than the end does
+    const notSent = () => new Error(`${LINK_ENDED_MESSAGE}：RPC ${service} 未发出`);
+    try {
+      await this.subscribe(resTopic);
+    } catch (err) {
+      throw this.linkState === 'ended' ? notSent() : err;
+    }
+    if (this.linkState === 'ended') throw notSent();
 
     try {
       const call = new PendingCall({
@@ -576,8 +581,18 @@ export class OrvaneClient implements LinkClient {
 
   disconnect(): void {
     this.policy.disconnecting();
-    this.endForGood();
+    this.endLink();
+  }
+
+  /**
+   * Ends the link for good, settling what waits on it first: ending mqtt.js fails every
+   * acknowledgement still in flight with its own "Connection closed", synchronously, so a call whose
+   * request the broker had not acknowledged yet would otherwise fail with that library text instead
+   * of the end of the link.
+   */
+  private endLink(): void {
     this.settleAfterEnd();
+    this.endForGood();
   }
 
   /**

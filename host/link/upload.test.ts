@@ -121,6 +121,30 @@ describe('uploadRpk', () => {
     expect(mqtt.subscribed.size).toBe(0);
   });
 
+  // The gateway's down messages cross a broker, which keeps their order but not their timing: a
+  // check may land between two of them. The first check that sees an outcome decides.
+  it.each([
+    ['a receipt, a check, then an error', 'received', 'error', 'resolves'],
+    ['an error, a check, then a receipt', 'error', 'received', 'rejects'],
+  ] as const)('settles on %s by what the check saw', async (_n, first, second, outcome) => {
+    const { client, mqtt } = setup();
+    const p = client.uploadRpk({ data: new Uint8Array(10), filename: 'a.rpk' });
+    void p.catch(() => undefined);
+    await flush();
+    const send = (frame: 'received' | 'error') =>
+      down(
+        mqtt,
+        frame === 'received' ? { session_id: 'r', frame, received: {} } : { session_id: 'r', frame, error: { message: 'disk full' } },
+      );
+    send(first);
+    await vi.advanceTimersByTimeAsync(100);
+    send(second);
+    await vi.advanceTimersByTimeAsync(100);
+    if (outcome === 'resolves') await expect(p).resolves.toBe('r');
+    else await expect(p).rejects.toThrow('机器人网关(app_proxy)返回上传错误：disk full');
+    expect(mqtt.subscribed.size).toBe(0);
+  });
+
   it('counts the receipt time-out from the last chunk and ignores undecodable down messages', async () => {
     const { client, mqtt, logs } = setup();
     // the subscription takes 20 s to be acknowledged; the time-out must not include it

@@ -205,7 +205,12 @@ export async function runUpload(link: UploadLink, options: UploadOptions): Promi
   });
 
   try {
-    await link.subscribe(UPLOAD_DOWN_CHANNEL);
+    try {
+      await link.subscribe(UPLOAD_DOWN_CHANNEL);
+    } catch (err) {
+      // the link ended while subscribing: say so, rather than the library's "Connection closed"
+      throw link.linkEnded?.() ? new Error(UPLOAD_LINK_ENDED_MESSAGE) : err;
+    }
 
     log({
       stage: 'start',

@@ -37,8 +37,9 @@ remove_path() {
 # Whether a bundle of this name exists somewhere it could have been moved to.
 found_elsewhere() {
   base=${1##*/}
+  # a link there to a bundle that exists still means the application is installed
   for dir in /Applications "$HOME/Applications"; do
-    if [ -d "$dir/$base" ] && [ ! -L "$dir/$base" ]; then
+    if [ -d "$dir/$base" ]; then
       return 0
     fi
   done
@@ -70,17 +71,25 @@ found_elsewhere() {
   return 1
 }
 
+lower() {
+  printf '%s' "$1" | tr '[:upper:]' '[:lower:]'
+}
+
 # A folder the user chose for downloads or photos that lies inside the data folder, named in the
-# settings document (only plain values; an escaped one counts as inside, to be safe).
+# settings document (only plain values; an escaped one counts as inside, to be safe). The letter
+# case does not count: macOS file systems ignore it unless made otherwise.
 stored_folder_inside() {
   settings=$1/app-settings.json
   [ -f "$settings" ] || return 1
+  inside=$(lower "$1")
   for key in downloadPath storagePath; do
     value=$(sed -n "s/^[[:space:]]*\"$key\"[[:space:]]*:[[:space:]]*\"\\(.*\\)\"[[:space:]]*,\\{0,1\\}[[:space:]]*\$/\\1/p" "$settings" | head -n 1)
     case $value in
-      '') ;;
+      '') continue ;;
       *\\*) return 0 ;;
-      "$1" | "$1"/*) return 0 ;;
+    esac
+    case $(lower "$value") in
+      "$inside" | "$inside"/*) return 0 ;;
     esac
   done
   return 1

@@ -26,10 +26,11 @@ export interface HubSeed {
 const manifest = (pkg: string, version: string, model: string, desc: string) =>
   `package_name: ${pkg}\nversion: ${version}\ndescription: ${desc}\nauthor: Selvarn 官方\nrobot_model: ${model}\n`;
 
-/** The K7 skill: catalogue motions by name and by id, a preset pool, two expressions, speech. */
+/**
+ * The K7 skill: a recorded greeting by name, a catalogue motion by id, an expression and speech.
+ * Kept short, so that its simulation takes a few seconds.
+ */
 export const K7_SEED_PYTHON = `from daxel import robot, node
-
-PRESET_MOTIONS = frozenset({3001, 3018})
 
 def greet():
     tts = node.create_client(PlayTts, "/tts")
@@ -37,11 +38,8 @@ def greet():
     robot.set_preset_motion(motion_id=3018)
     robot.tts.speak("欢迎光临")
 
-def react():
-    robot.play_emotion([3003, 3005])
-
-def loop(scheduler):
-    scheduler.next()
+def smile():
+    robot.play_emotion([3003])
 `;
 
 /** The G5 skill: a profile preset, a posture mode, an expression, the light strip. */

@@ -1,7 +1,9 @@
 // The MediaMTX stand-in, as the console starts it: no arguments, its working folder holds the
 // "mediamtx.yml" the console wrote. It ends when the console goes (its standard input closes),
 // on a termination signal, or when a switch says so.
-//   MEDIAMTX_STANDIN_WHEP_STATUS     answer WHEP offers with this status (e.g. 500)
+//   MEDIAMTX_STANDIN_WHEP_STATUS     answer WHEP offers with this status (e.g. 500); a file
+//                                    "standin-switches.json" in the working folder with
+//                                    {"whepStatus": 500} does the same while it runs
 //   MEDIAMTX_STANDIN_API_DELAY_MS    the API answers 503 for this long after start
 //   MEDIAMTX_STANDIN_REFUSE_ADD      "1": refuse every path addition
 //   MEDIAMTX_STANDIN_EXIT_AFTER_MS   exit on its own after this long …
@@ -12,6 +14,14 @@ import * as path from 'node:path';
 import { MediaMtxStandIn, parseConfig } from './server';
 
 const env = process.env;
+/** Switches a test writes into the working folder while the stand-in runs ("standin-switches.json"). */
+function switchFile(): { whepStatus?: unknown } {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(process.cwd(), 'standin-switches.json'), 'utf8')) as { whepStatus?: unknown };
+  } catch {
+    return {};
+  }
+}
 const stamp = () => new Date().toISOString().replace('T', ' ').slice(0, 19).replace(/-/g, '/');
 const log = (line: string) => process.stdout.write(`${stamp()} ${line}\n`);
 
@@ -28,7 +38,10 @@ async function main(): Promise<void> {
   const server = new MediaMtxStandIn(
     parseConfig(text),
     {
-      whepStatus: Number(env.MEDIAMTX_STANDIN_WHEP_STATUS) || null,
+      // read at every offer, so a test can turn it while the stand-in runs
+      get whepStatus() {
+        return Number(switchFile().whepStatus) || Number(env.MEDIAMTX_STANDIN_WHEP_STATUS) || null;
+      },
       apiDelayMs: Number(env.MEDIAMTX_STANDIN_API_DELAY_MS) || 0,
       refuseAdd: env.MEDIAMTX_STANDIN_REFUSE_ADD === '1',
     },

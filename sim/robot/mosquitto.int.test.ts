@@ -143,7 +143,10 @@ describe.skipIf(!existsSync(MOSQUITTO) && process.env.DAXEL_REQUIRE_MOSQUITTO !=
       expect(t.calls.at(-1)!.response).toMatchObject({ rawStatus: 2 });
     });
 
-    it('fails an upload whose error and receipt arrive together, and one whose receipt never comes', async () => {
+    // The broker keeps the order of the gateway's down messages but not their timing, so the
+    // upload's check may land between two of them: the error goes first, and wins however they
+    // are spread (the unit tests hold both orders within and across checks).
+    it('fails an upload whose error comes with its receipt, and one whose receipt never comes', async () => {
       const gw = await peer();
       const t = client(env);
       await t.client.waitConnected(5000);
@@ -154,8 +157,8 @@ describe.skipIf(!existsSync(MOSQUITTO) && process.env.DAXEL_REQUIRE_MOSQUITTO !=
         const m = decodeUploadUp(decodeChannelFrame(payload).proto);
         if (m.frame === 'metadata') sendDown(gw, { session_id: 'gw-1', frame: 'ready', ready: {} });
         if (m.frame === 'chunk' && ++chunks === 2 && mode === 'both') {
-          sendDown(gw, { session_id: 'gw-1', frame: 'received', received: {} });
           sendDown(gw, { session_id: 'gw-1', frame: 'error', error: { message: 'disk full' } });
+          sendDown(gw, { session_id: 'gw-1', frame: 'received', received: {} });
         }
       });
       const quiet = console.error;

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { installStatusReply } from './install-plan';
 import { sleep, timers } from '../../common/timers';
+import { dialectOf, listItem, pageSizeOf, pictureData } from './album-dialect';
 import { addPicture, type Refusal, type RobotState, type TaskRecord } from './state';
 
 export interface ServiceReply {
@@ -55,17 +56,6 @@ const str = (v: unknown): string | null => (typeof v === 'string' && v.trim() ? 
 
 function badRequest(message: string): ServiceReply {
   return sdkRefused({ reason: 38, message: `请求参数非法：${message}` }, 400);
-}
-
-function pictureItem(p: RobotState['pictures'][number]) {
-  return {
-    picture_id: p.id,
-    picture_name: p.name,
-    picture_path: p.path,
-    picture_thumbnail_path: p.thumbnailPath,
-    create_time: p.createdAt,
-    size: p.bytes.length,
-  };
 }
 
 const PICTURE_ID_KEYS = ['request_picture_id', 'picture_id', 'id', 'pictureId', 'requestPictureId'];
@@ -207,7 +197,7 @@ function sdkServices(): Array<[string, ServiceHandler]> {
       'PlayPhoto',
       ({ robot }) => {
         const p = addPicture(robot);
-        return sdkOk({ picture: pictureItem(p) });
+        return sdkOk({ picture: listItem(p, dialectOf(robot)) });
       },
     ],
     [
@@ -224,10 +214,11 @@ function sdkServices(): Array<[string, ServiceHandler]> {
         const newestFirst = [...robot.pictures].sort((a, b) => b.createdAt - a.createdAt);
         const name = str(payload.picture_name);
         const filtered = name ? newestFirst.filter((p) => p.name.includes(name)) : newestFirst;
+        const dialect = dialectOf(robot);
         const page = num(payload.page);
-        const size = num(payload.page_size) ?? num(payload.pageSize);
+        const size = num(pageSizeOf(payload, dialect));
         const shown = page !== null && size !== null && size > 0 ? filtered.slice(page * size, page * size + size) : filtered;
-        return sdkOk({ picture_list: shown.map(pictureItem), total: filtered.length });
+        return sdkOk({ [dialect.listField]: shown.map((p) => listItem(p, dialect)), total: filtered.length });
       },
     ],
     [
@@ -237,7 +228,7 @@ function sdkServices(): Array<[string, ServiceHandler]> {
         const id = key ? String(payload[key]) : '';
         const pic = robot.pictures.find((p) => p.id === id);
         if (!pic) return sdkRefused({ reason: 17, message: '未找到图片' }, 404);
-        return sdkOk({ picture_id: pic.id, picture_data: Buffer.from(pic.bytes).toString('base64') });
+        return sdkOk({ picture_id: pic.id, picture_data: pictureData(pic.bytes, dialectOf(robot)) });
       },
     ],
     ['AmCancel', ({ payload }) => sdkOk({ am_mode: payload.am_mode ?? 4 })],

@@ -182,6 +182,8 @@ export interface RobotState {
   packages: Map<string, PackageRecord>;
   installs: Map<string, InstallRecord>;
   pictures: Picture[];
+  /** How this robot words its album (album-dialect.ts); the common form when absent. */
+  album?: Partial<import('./album-dialect').AlbumDialect>;
   /** Every service call received, newest last (bounded); `repliedAt` stays null for a call never answered. */
   calls: Array<{ service: string; payload: unknown; at: number; repliedAt: number | null }>;
   /** Faults a test switched on (the strict robot installs them). */

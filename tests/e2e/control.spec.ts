@@ -85,7 +85,8 @@ describe('robot control end to end', () => {
     await page.getByTestId('control-column').waitFor();
     await page.getByTestId('pad-up').click();
     await waitForToast(page, '机器人未连接，请先连接机器人');
-    await pickAndRun(page, '3001');
+    // the home page lists no motions while the link is down
+    await page.getByTestId('home-action-action').getByText('暂无动作').waitFor();
     await say(page, '还没连上');
     expect(await toastNow(page)).toBe('机器人未连接，请先连接机器人');
     expect(await page.getByTestId('tts-input').inputValue()).toBe('还没连上');

@@ -218,5 +218,29 @@ describe('the settings page', () => {
     await page.getByTestId('ai-form-ok').click();
     await waitForToast(page, '已添加连接：LM Studio');
     expect(await page.getByTestId('ai-node').count()).toBe(1);
+    // in the smallest window a node on the right, and its close button, stay clear of the view controls
+    await page.setViewportSize({ width: 1180, height: 720 });
+    for (const name of ['NAS', 'Home IoT']) {
+      await page.getByTestId('ai-add').click();
+      await page.getByTestId('ai-form-name').fill(name);
+      await page.getByTestId('ai-form-ok').click();
+      await waitForToast(page, `已添加连接：${name}`);
+    }
+    await page.getByTestId('ai-link-toggle').click();
+    await page.getByTestId('ai-node-remove').nth(2).waitFor();
+    const covered = await page.evaluate(() => {
+      const box = (e: Element) => e.getBoundingClientRect();
+      const controls = box(document.querySelector('[data-testid="view-controls"]')!);
+      return [...document.querySelectorAll('[data-testid="ai-node"]')].some((n) => {
+        const b = box(n);
+        return b.left < controls.right && controls.left < b.right && b.top < controls.bottom && controls.top < b.bottom;
+      });
+    });
+    expect(covered).toBe(false);
+    // the provider's three fields in one line, whatever the script of their labels
+    const tops = await page
+      .locator('[data-testid="ai-card-provider"] .el-input')
+      .evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+    expect(new Set(tops).size).toBe(1);
   });
 });

@@ -50,8 +50,9 @@ describe('the home page 3D view', () => {
     expect(countPixels(await viewerShot(page, 'sim-g5.png'), orange).share).toBeGreaterThan(0.005);
 
     for (let round = 2; round <= 4; round++) {
-      await page.evaluate(() => (location.hash = '#/skill'));
-      await page.getByTestId('placeholder-page').waitFor();
+      // the settings page has no 3D view of its own (the skill page and the AI centre do)
+      await page.evaluate(() => (location.hash = '#/settings'));
+      await page.getByTestId('settings-page').waitFor();
       expect(await page.getByTestId('robot-viewer').count()).toBe(0);
       await page.evaluate(() => (location.hash = '#/sim'));
       await waitForLine(c, '[RobotViewer] 应用固定兜底缩放 g5 scale: 1.219', round);

@@ -96,7 +96,8 @@ describe('the probe', () => {
   });
 
   it('asks a known camera once and an unknown one again on every start', async () => {
-    const cache = new CodecCache({ userAgent: UA, timeoutMs: 300 });
+    // the probe's own bound: a shorter one would read a loaded machine's slow answer as unknown
+    const cache = new CodecCache({ userAgent: UA });
     const ts = cams.camera('ts');
     const before = ts.stats.describes;
     expect(await cache.get(cams.url('ts'))).toBe('mp2t');

@@ -159,6 +159,8 @@ export function adversarialPython(): string {
     Array.from({ length: 30_000 }, (_, i) => `emotion_ids = emotion_pool_${i}\n`).join(''),
     repeatTo('A_MOTION = ( ', 1_000_000),
     '\n',
+    repeatTo('B_MOTION = (1 ', 300_000),
+    '})\n',
     repeatTo('motion_id = 1\n', 300_000),
     "robot.motion.preset('",
     repeatTo('x', 50_000),

@@ -222,6 +222,23 @@ describe('lists and gating', () => {
     expect(h.sent('PlayAnimation')).toEqual([]);
   });
 
+  it('takes no form from a read that began on a robot connected before', async () => {
+    h.connect('g5', 'G5A');
+    const answers: Array<(r: unknown) => void> = [];
+    h.handlers.set('GetMcAction', () => new Promise((r) => answers.push(r as (r: unknown) => void)));
+    const stale = h.motion.syncG5Form();
+    await h.orvane.disconnect();
+    h.connect('g5', 'G5B');
+    const fresh = h.motion.syncG5Form();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[0](ok({ info: { action_desc: 'BIPED_LOCOMOTION_WBC' } }));
+    await stale;
+    expect(h.motion.currentForm).toBeNull();
+    answers[1](ok({ info: { action_desc: 'QUADRUPED_STAND_DEFAULT' } }));
+    await fresh;
+    expect(h.motion.currentForm).toBe('quadruped');
+  });
+
   it('sends no empty posture and no G5 macro to a K7', async () => {
     h.connect('k7');
     expect(await h.motion.setMcAction('  ')).toBe(false);
@@ -291,6 +308,22 @@ describe('telemetry, volume and the motion type', () => {
     await vi.waitFor(() => expect(h.motion.robotState).toBeNull());
     await h.motion.refreshTelemetry();
     expect(h.services()).toHaveLength(2);
+  });
+
+  it('shows no telemetry of a robot connected before, and reads the new one at once', async () => {
+    h.connect('k7', 'K7A');
+    const answers: Array<() => void> = [];
+    h.handlers.set('GetRobotState', () => new Promise((r) => answers.push(() => r(ok({ sn: 'K7A' })))));
+    const stale = h.motion.refreshTelemetry();
+    await h.orvane.disconnect();
+    h.connect('k7', 'K7B');
+    h.handlers.set('GetRobotState', () => ok({ sn: 'K7B' }));
+    await h.motion.refreshTelemetry();
+    expect(h.motion.robotState).toMatchObject({ sn: 'K7B' });
+    answers.forEach((a) => a());
+    await stale;
+    expect(h.motion.robotState).toMatchObject({ sn: 'K7B' });
+    expect(h.motion.telemetryLoading).toBe(false);
   });
 
   it('keeps the volume the robot says is in force', async () => {

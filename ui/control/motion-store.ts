@@ -149,6 +149,8 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
   // field is left as it was for types it does not know.
   const motionType = computed<RobotModel>(() => commandModelOf(consoleStore.connectionInfo?.robotType ?? consoleStore.robotType));
   const voice = computed(() => voiceFor(motionType.value));
+  /** Which link and robot a read began on: an answer of another is not this robot's. */
+  const linkKey = () => `${orvane.linkEpoch}|${consoleStore.connectionInfo?.sn ?? ''}|${orvane.connected}`;
 
   // ---- link round trip -------------------------------------------------------------------
   const rtt = createRttTracker();
@@ -310,28 +312,34 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
   const interactWithId = async (id: unknown, type = 2) =>
     (await judged('INTERACT', 'InteractWithId', () => commands.interactWithId(id, type), { payload: { interaction_id: id, type } })).ok;
 
+  // A read answered after a disconnect or from another robot would show that robot as this one.
   async function getRobotState(verbose = false) {
+    const key = linkKey();
     const r = await judged('TELEMETRY', 'GetRobotState', () => commands.getRobotState(), { silent: !verbose });
-    robotState.value = r.ok ? (r.reply?.data ?? null) : null;
+    if (linkKey() === key) robotState.value = r.ok ? (r.reply?.data ?? null) : null;
     return r.ok;
   }
   async function getHeartbeatData(mode = 3, verbose = false) {
+    const key = linkKey();
     const r = await judged('TELEMETRY', 'GetHeartbeatData', () => commands.getHeartbeatData(mode), { payload: { mode }, silent: !verbose });
-    heartbeat.value = r.ok ? (r.reply?.data ?? null) : null;
+    if (linkKey() === key) heartbeat.value = r.ok ? (r.reply?.data ?? null) : null;
     return r.ok;
   }
 
-  let telemetryInFlight = false;
-  /** Both reads together; a read that fails clears its field; skipped while one is on its way. */
+  let telemetryInFlight: string | null = null;
+  /** Both reads together; a read that fails clears its field; skipped while one of this link is on its way. */
   async function refreshTelemetry(verbose = false): Promise<void> {
-    if (telemetryInFlight || !orvane.connected) return;
-    telemetryInFlight = true;
+    const key = linkKey();
+    if (telemetryInFlight === key || !orvane.connected) return;
+    telemetryInFlight = key;
     telemetryLoading.value = true;
     try {
       await Promise.all([getRobotState(verbose), getHeartbeatData(3, verbose)]);
     } finally {
-      telemetryInFlight = false;
-      telemetryLoading.value = false;
+      if (telemetryInFlight === key) {
+        telemetryInFlight = null;
+        telemetryLoading.value = false;
+      }
     }
   }
 
@@ -357,19 +365,24 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     if (action && motionType.value === 'g5') setForm(formOf(action));
   }
 
-  let formInFlight: Promise<void> | null = null;
-  /** Reads the current action and keeps the G5 form; one read at a time. */
+  let formInFlight: { key: string; done?: Promise<void> } | null = null;
+  /** Reads the current action and keeps the G5 form; one read at a time per link and robot. */
   function syncG5Form(): Promise<void> {
     if (motionType.value !== 'g5' || !orvane.connected) return Promise.resolve();
-    formInFlight ??= (async () => {
+    const key = linkKey();
+    if (formInFlight?.key === key && formInFlight.done) return formInFlight.done;
+    const read: { key: string; done?: Promise<void> } = { key };
+    read.done = (async () => {
       try {
         const action = await readAction();
-        if (action && motionType.value === 'g5') setForm(formOf(action));
+        // a read that began before a disconnect or on another robot says nothing of this one
+        if (action && motionType.value === 'g5' && linkKey() === key) setForm(formOf(action));
       } finally {
-        formInFlight = null;
+        if (formInFlight === read) formInFlight = null;
       }
     })();
-    return formInFlight;
+    formInFlight = read;
+    return read.done;
   }
 
   // ---- posture runs ------------------------------------------------------------------------
@@ -625,10 +638,9 @@ export const useOrvaneMotionStore = defineStore('orvaneMotion', () => {
     }
     // the form read may take a while on a slow link: a motion asked of one robot is never
     // played on another connected meanwhile
-    const epoch = orvane.linkEpoch;
-    const sn = consoleStore.connectionInfo?.sn ?? null;
+    const key = linkKey();
     await syncG5Form();
-    if (orvane.linkEpoch !== epoch || (consoleStore.connectionInfo?.sn ?? null) !== sn || !orvane.connected) {
+    if (linkKey() !== key) {
       log('MOTION', `动作 ${entry.id}（${entry.label}）未下发：连接已断开或已更换机器人`, 'red');
       return false;
     }

@@ -220,6 +220,16 @@ describe('SettingsPage', () => {
     expect(cloud.saveAppSetting).not.toHaveBeenCalled();
   });
 
+  it('an empty download folder is named as missing when the field is left, also without a change', async () => {
+    host.app.getDefaultDownloadDir.mockResolvedValue('');
+    const w = await openPage();
+    expect(await errors()).toEqual([]);
+    inputOf(w, 'app-download').find('input').trigger('blur');
+    await flushPromises();
+    expect(await errors()).toEqual(['请输入下载位置']);
+    expect(cloud.saveAppSetting).not.toHaveBeenCalled();
+  });
+
   it('skill changes send the skill save with the application fields; the cloud answering text reads back', async () => {
     cloud.queryAppSetting.mockResolvedValue({
       code: 1000,

@@ -1,5 +1,10 @@
 // A scripted stand-in for mqtt.js's client, for unit tests of the link client: tests drive the
 // broker's side (CONNACK, close, messages, acknowledgements) by hand, with fake timers.
+//
+// Acknowledgements that are held stay in flight the way mqtt.js keeps them: a close fails the
+// subscriptions and unsubscriptions in flight with "Connection closed", and a forced end of a client
+// that will not reconnect (period 0, clean session) fails every one of them, publications included,
+// synchronously inside `end()`, before the end's own events.
 import { EventEmitter } from 'node:events';
 import type { IClientOptions, MqttClient } from 'mqtt';
 
@@ -24,9 +29,12 @@ export class FakeMqtt extends EventEmitter {
   publishError: Error | null = null;
   /** Hold SUBACKs until `flushSubacks` (to interleave events). */
   holdSubacks = false;
-  private heldSubacks: Array<() => void> = [];
+  /** Hold PUBACKs until `flushPubacks` (a request the broker has not acknowledged yet). */
+  holdPubacks = false;
   /** Never acknowledge unsubscriptions (a link that went offline and does not come back). */
   dropUnsubacks = false;
+  /** Acknowledgements still awaited, as mqtt.js keeps them; volatile ones die with the connection. */
+  private inFlight: Array<{ kind: 'suback' | 'puback' | 'unsuback'; volatile: boolean; answer: (err?: Error) => void }> = [];
   streamBuilder = () => ({ setNoDelay() {}, once() {} });
 
   constructor(url: string, opts: IClientOptions) {
@@ -48,6 +56,7 @@ export class FakeMqtt extends EventEmitter {
 
   drop(): void {
     this.connected = false;
+    this.failInFlight((f) => f.volatile);
     this.emit('close');
   }
 
@@ -56,42 +65,64 @@ export class FakeMqtt extends EventEmitter {
   }
 
   flushSubacks(): void {
-    const h = this.heldSubacks;
-    this.heldSubacks = [];
-    for (const f of h) f();
+    this.answerInFlight('suback');
+  }
+
+  flushPubacks(): void {
+    this.answerInFlight('puback');
+  }
+
+  /** Acknowledgements in flight, by kind. */
+  inFlightCount(kind: 'suback' | 'puback' | 'unsuback'): number {
+    return this.inFlight.filter((f) => f.kind === kind).length;
+  }
+
+  private answerInFlight(kind: 'suback' | 'puback' | 'unsuback'): void {
+    const due = this.inFlight.filter((f) => f.kind === kind);
+    this.inFlight = this.inFlight.filter((f) => f.kind !== kind);
+    for (const f of due) f.answer();
+  }
+
+  private failInFlight(which: (f: { volatile: boolean }) => boolean): void {
+    const due = this.inFlight.filter(which);
+    this.inFlight = this.inFlight.filter((f) => !which(f));
+    for (const f of due) f.answer(new Error('Connection closed'));
   }
 
   // ---- client API used by OrvaneClient ----
   subscribe(topic: string, _opts: unknown, cb: (err: Error | null, granted?: Array<{ topic: string; qos: number }>) => void): this {
     this.subscribeLog.push(topic);
-    const answer = () => {
+    const answer = (closed?: Error) => {
+      if (closed) return cb(closed);
       if (this.subscribeError) return cb(this.subscribeError);
       if (this.grantCode === null) this.subscribed.add(topic);
       cb(null, [{ topic, qos: this.grantCode ?? 1 }]);
     };
-    if (this.holdSubacks) this.heldSubacks.push(answer);
+    if (this.holdSubacks) this.inFlight.push({ kind: 'suback', volatile: true, answer });
     else queueMicrotask(answer);
     return this;
   }
 
-  unsubscribe(topic: string, cb: () => void): this {
+  unsubscribe(topic: string, cb: (err?: Error) => void): this {
     this.unsubscribeLog.push(topic);
     this.subscribed.delete(topic);
-    if (!this.dropUnsubacks) queueMicrotask(cb);
+    if (this.dropUnsubacks) this.inFlight.push({ kind: 'unsuback', volatile: true, answer: cb });
+    else queueMicrotask(cb);
     return this;
   }
 
   publish(topic: string, payload: Uint8Array, _opts: unknown, cb?: (err?: Error) => void): this {
     this.published.push({ topic, payload: new Uint8Array(payload), cb });
-    if (cb) {
-      const err = this.publishError;
-      queueMicrotask(() => cb(err ?? undefined));
-    }
+    const err = this.publishError;
+    const answer = (closed?: Error) => cb?.(closed ?? err ?? undefined);
+    if (this.holdPubacks) this.inFlight.push({ kind: 'puback', volatile: false, answer });
+    else if (cb) queueMicrotask(answer);
     return this;
   }
 
   end(force?: boolean): this {
     this.endCalls += 1;
+    if (force && this.options.reconnectPeriod === 0 && this.options.clean) this.failInFlight(() => true);
     const wasConnected = this.connected;
     this.connected = false;
     if (wasConnected && force) this.emit('close');

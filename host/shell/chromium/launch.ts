@@ -19,6 +19,7 @@ import { INVOKE_BINDING, pageBridgeScript } from './page-bridge';
 import type { PageWindow } from './page-types';
 import { EMBED_PATTERN, serveApp, serveEmbed } from './serve';
 import { createWindowLifecycle, type ShellTraceEvent } from './shutdown';
+import { ByteDrop, DROP_OPERATION } from './byte-drop';
 import { STAGE_OPERATION, StagedBytes } from './staged-bytes';
 import { applyWindowPolicy } from './window-policy';
 import { decodeWire, encodeWire, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
@@ -175,16 +176,19 @@ async function wireConsole(
   const lifecycle = createWindowLifecycle(context, host, log, trace);
   let page: Page | null = null;
 
-  // byte arrays above the pipe's message limit arrive in pieces first (staged-bytes.ts)
+  // big byte arrays arrive ahead of their call: by the loopback drop, or in pieces through the pipe
   const staged = new StagedBytes();
+  const drop = new ByteDrop(staged, APP_ORIGIN);
+  context.on('close', () => void drop.close());
   await context.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
     if (!isMainFrameCall(source, page)) {
       log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)} (${source.frame.url()})`);
       return REFUSED_CALLER_REPLY;
     }
-    if (op === STAGE_OPERATION) {
+    if (op === STAGE_OPERATION || op === DROP_OPERATION) {
       try {
-        return { ok: true, value: staged.accept((decodeWire(args) as unknown[])?.[0]) };
+        const arg = (decodeWire(args) as unknown[])?.[0];
+        return { ok: true, value: op === DROP_OPERATION ? await drop.issue(arg) : staged.accept(arg) };
       } catch (err) {
         return { ok: false, error: serializeError(err) };
       }

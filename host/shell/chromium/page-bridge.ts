@@ -2,7 +2,8 @@
 // `window.HostBridge` over the exposed binding. The functions here are serialised
 // into the script text, so they must not refer to anything outside themselves.
 import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge, type InvokeReply } from '../../../common/bridge';
-import { MAX_STAGED_ARRAY, STAGED_TAG, STAGE_OPERATION, STAGE_PIECE_BYTES } from './staged-bytes';
+import { DROP_OPERATION } from './byte-drop';
+import { MAX_STAGED_ARRAY, STAGED_TAG, STAGE_INLINE_BYTES, STAGE_OPERATION, STAGE_PIECE_BYTES } from './staged-bytes';
 import type { PageElement, PageWindow } from './page-types';
 import { BYTES_TAG, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
@@ -21,7 +22,7 @@ export interface PageBridgeSetup {
   releaseFlag: string;
   maxBytes: number;
   /** How arrays above `maxBytes` cross: in pieces staged by the host (staged-bytes.ts). */
-  stage: { op: string; tag: string; pieceBytes: number; maxArray: number };
+  stage: { op: string; dropOp: string; tag: string; pieceBytes: number; maxArray: number; inlineBytes: number };
 }
 
 type BuildFn = typeof buildHostBridge;
@@ -93,9 +94,27 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
   const stage = async (v: unknown): Promise<unknown> => {
     const b = asBytes(v);
     if (b) {
-      const { op, tag: stagedTag, pieceBytes, maxArray } = setup.stage;
-      if (b.length <= pieceBytes) return v;
+      const { op, tag: stagedTag, pieceBytes, maxArray, inlineBytes } = setup.stage;
+      if (b.length <= inlineBytes) return v;
       if (b.length > maxArray) throw new Error(wire.tooLarge(b.length, maxArray));
+      // the fast way: a one-time loopback address from the host, one WebSocket message there
+      try {
+        const ticket = await binding(setup.stage.dropOp, encode([{ size: b.length }]));
+        const t = ticket && ticket.ok ? (ticket.value as { id: string; url: string }) : null;
+        if (t) {
+          const delivered = await new Promise<boolean>((resolve) => {
+            const ws = new WebSocket(t.url);
+            ws.binaryType = 'arraybuffer';
+            ws.onopen = () => ws.send(b as Uint8Array<ArrayBuffer>);
+            ws.onmessage = (e) => resolve(e.data === 'ok');
+            ws.onerror = () => resolve(false);
+            ws.onclose = () => resolve(false);
+          });
+          if (delivered) return { [stagedTag]: t.id };
+        }
+      } catch {
+        // not reachable from this page: the pieces through the pipe still carry it
+      }
       const id = `stage-${crypto.randomUUID()}`;
       const total = Math.ceil(b.length / pieceBytes);
       for (let index = 0; index < total; index++) {
@@ -123,7 +142,8 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
     invoke: async (op: string, args: unknown[]) => {
       let sent: unknown = args;
       let bytes = wire.byteCount(args);
-      if (bytes > setup.maxBytes) {
+      // big arrays go ahead by the faster way even when the pipe could take them
+      if (bytes > setup.stage.inlineBytes) {
         sent = await stage(args);
         bytes = wire.byteCount(sent);
       }
@@ -224,7 +244,14 @@ export function pageBridgeScript(origin: string, config: Record<string, string>)
     deliverFunction: DELIVER_FUNCTION,
     releaseFlag: RELEASE_FLAG,
     maxBytes: MAX_WIRE_BYTES,
-    stage: { op: STAGE_OPERATION, tag: STAGED_TAG, pieceBytes: STAGE_PIECE_BYTES, maxArray: MAX_STAGED_ARRAY },
+    stage: {
+      op: STAGE_OPERATION,
+      dropOp: DROP_OPERATION,
+      tag: STAGED_TAG,
+      pieceBytes: STAGE_PIECE_BYTES,
+      maxArray: MAX_STAGED_ARRAY,
+      inlineBytes: STAGE_INLINE_BYTES,
+    },
   };
   // __name: the TypeScript loaders may wrap functions with a naming helper that only
   // exists in the module they were compiled in.

@@ -6,6 +6,8 @@ import { timers } from '../../../common/timers';
 
 export const STAGE_OPERATION = '__daxel.stageBytes';
 export const STAGED_TAG = '__daxelStaged';
+/** Arrays up to this size go inline with their call; bigger ones go ahead (base64 costs more than a detour). */
+export const STAGE_INLINE_BYTES = 1024 * 1024;
 /** Raw bytes of one piece: a third more as base64, well inside the pipe's message limit. */
 export const STAGE_PIECE_BYTES = 16 * 1024 * 1024;
 /** One array: the largest package the console accepts, with room to spare. */
@@ -82,6 +84,13 @@ export class StagedBytes {
     p.received += bytes.length;
     p.touched = timers.now();
     return true;
+  }
+
+  /** A whole array that arrived by another way (the byte drop); kept under the same bounds. */
+  put(id: string, bytes: Uint8Array): void {
+    this.sweep();
+    if (bytes.length > MAX_STAGED_ARRAY || this.held() + bytes.length > MAX_STAGED_TOTAL) return;
+    this.pending.set(id, { size: bytes.length, total: 1, pieces: [bytes], received: bytes.length, touched: timers.now() });
   }
 
   /** The joined bytes of a complete array, once; null when there is no such array. */

@@ -122,6 +122,12 @@ export interface ConnectionStepsInput {
   robotType: string;
   record: Record<string, unknown> | null;
   recordText: string;
+  /**
+   * The steps begin the connection log and the speech list afresh once the address holds (the
+   * device list and the add dialog, whose SN check wrote to the log as it stood). The connection
+   * dialog began them before its own SN check, whose lines it carries into the link.
+   */
+  beginsFlow?: boolean;
 }
 
 /** How far the steps went: stopped before the link (the user was told why), or the link's outcome. */
@@ -138,6 +144,7 @@ export async function runConnectionSteps(input: ConnectionStepsInput, env: Conne
       env.log('CONN', `SN=${sn} ${NO_ROBOT_IP}`, 'red');
       return 'stopped';
     }
+    if (input.beginsFlow) beginConnectionFlow(env);
     step.value = 'claim';
     if (!(await env.workflow.acquireConnectionGuard(sn))) return 'stopped';
 

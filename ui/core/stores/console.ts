@@ -51,7 +51,7 @@ export const useConsoleStore = defineStore('console', () => {
   const moveSpeed = ref(0.48);
   const moveDir = ref('静止');
   const stopMovementRequest = ref(0);
-  const connectionLogs = ref<ConnectionLogEntry[]>([]);
+  const connectionLogs = shallowRef<ConnectionLogEntry[]>([]);
   const connectionLogSeq = ref(0);
   const connectionInfo = ref<ConnectionInfo | null>(null);
   const lastHealth = ref<OrvaneReply | null>(null);

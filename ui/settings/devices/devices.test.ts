@@ -161,6 +161,28 @@ describe('DeviceListSection', () => {
     w.unmount();
   });
 
+  it('writes a refused check under the log as it stood, and starts the log afresh only once the check passed', async () => {
+    const w = await openList();
+    const store = useConsoleStore();
+    store.addConnectionLog('CONN', '上一次连接的记录');
+    cloud.fullInfo.mockResolvedValueOnce({ code: 1000, data: { allPassed: false, message: '设备未开启开发者模式' } });
+    await click(`${row(11)} [data-testid="device-connect"]`);
+    expect(store.connectionLogs.map((l) => `${l[1]} ${l[2]}`).slice(0, 2)).toEqual([
+      '[CONN] 上一次连接的记录',
+      '[CONN] SN 校验未通过：设备未开启开发者模式',
+    ]);
+
+    cloud.fullInfo.mockResolvedValueOnce({ code: 1000, data: { allPassed: true, ip: '127.0.0.1' } });
+    const connect = vi.spyOn(store.connectionWorkflow, 'connect').mockResolvedValue(undefined);
+    await click(`${row(11)} [data-testid="device-connect"]`);
+    expect(connect).toHaveBeenCalledTimes(1);
+    const carried = connect.mock.calls[0][6] ?? [];
+    expect(carried.length).toBeGreaterThan(0);
+    expect(carried[0].tag).toBe('CONNGUARD');
+    expect(carried.some((e) => e.tag === 'FULLINFO' || e.text.includes('上一次连接'))).toBe(false);
+    w.unmount();
+  });
+
   it('releases the claim before the notice when the certificate fails', async () => {
     const w = await openList();
     cloud.fullInfo.mockResolvedValue({ code: 1000, data: { allPassed: true, ip: '127.0.0.1' } });
@@ -215,6 +237,22 @@ describe('DeviceListSection', () => {
     expect(host.orvane.clearCert).toHaveBeenCalledWith('G5-2024-0052');
     expect($(row(12))).toBeNull();
     expect(changed()).toBe(1);
+    w.unmount();
+  });
+
+  it('a second press on the fading dialog deletes nothing more', async () => {
+    const w = await openList();
+    let answer!: (v: unknown) => void;
+    cloud.robotConfigDelete.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    cloud.robotConfigDelete.mockResolvedValue({ code: 30004, msg: '设备档案不存在' });
+    await click(`${row(12)} [data-testid="device-delete"]`);
+    const ok = $('[data-testid="confirm-ok"]')!;
+    ok.click();
+    ok.click();
+    answer({ code: 1000, data: true });
+    await flushPromises();
+    expect(cloud.robotConfigDelete).toHaveBeenCalledTimes(1);
+    expect(notices.filter((n) => n.message === '设备已删除')).toHaveLength(1);
     w.unmount();
   });
 
@@ -352,10 +390,13 @@ describe('AddDeviceModal', () => {
     await type('G5SIM0001');
     await click('[data-testid="add-submit"]');
     const store = useConsoleStore();
+    store.addConnectionLog('CONN', '上一次连接的记录');
     const connect = vi.spyOn(store.connectionWorkflow, 'connect').mockResolvedValue(undefined);
     await click('[data-testid="add-submit"]');
     expect(connect).toHaveBeenCalledTimes(1);
     expect(connect.mock.calls[0].slice(0, 4)).toEqual(['G5SIM0001', '127.0.0.2', 'g5', 'G5SIM0001']);
+    // the log starts afresh with this connection's claim
+    expect((connect.mock.calls[0][6] ?? []).some((e) => e.text.includes('上一次连接'))).toBe(false);
     expect(w.emitted('added')).toHaveLength(1);
     expect(w.emitted('update:modelValue')).toEqual([[false]]);
     w.unmount();

@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import SvgIcon from '../../core/shell/SvgIcon.vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { HubDeps } from '../hub-deps';
@@ -68,7 +69,7 @@ const click = async (el: HTMLElement | null) => {
 function open(h: Hub) {
   return mount(ImportSkillDialog, {
     props: { modelValue: true },
-    global: { provide: { [HUB_DEPS as symbol]: h.deps } },
+    global: { provide: { [HUB_DEPS as symbol]: h.deps }, components: { SvgIcon } },
     attachTo: document.body,
   });
 }

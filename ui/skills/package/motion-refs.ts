@@ -2,7 +2,7 @@
 // No rule backtracks over the text: where a rule would need "the shortest run up to X", the
 // next X is found once per stretch of text and remembered, so every rule is one pass.
 import { extractEmotionIds } from './emotion-ids';
-import { forEachNumber, isSpace, skipSpaces } from './text-scan';
+import { callsOf, forEachNumber, isSpace, isWordChar, skipSpaces } from './text-scan';
 
 export interface MotionRef {
   kind: 'motion' | 'emotion';
@@ -19,7 +19,6 @@ function namedPresets(text: string, add: Add): void {
   for (const m of text.matchAll(NAMED_PRESET)) add('motion', m[1], m[0]);
 }
 
-const NUMERIC_PRESET = /\bset_preset_motion\s*\(\s*/g;
 const isDigit = (c: number) => c >= 48 && c <= 57;
 
 /**
@@ -29,28 +28,25 @@ const isDigit = (c: number) => c >= 48 && c <= 57;
  */
 function numericPresets(text: string, add: Add): void {
   const n = text.length;
-  let stopAt = -1; // first "," or ")" at or after stopFrom
+  // both "next" searches run natively and are remembered: queries only move forward
+  const STOP = /[,)]/g;
+  const GOOD_EQ = /=\s*\d/g;
+  let stopAt = -1;
   let stopFrom = -1;
   const nextStop = (p: number) => {
     if (stopFrom >= 0 && p >= stopFrom && p <= stopAt) return stopAt;
     stopFrom = p;
-    let i = p;
-    while (i < n && text[i] !== ',' && text[i] !== ')') i++;
-    stopAt = i;
-    return i;
+    STOP.lastIndex = p;
+    stopAt = STOP.exec(text)?.index ?? n;
+    return stopAt;
   };
-  let eqAt = -1; // first "=" followed by a digit, at or after eqFrom
+  let eqAt = -1;
   let eqFrom = -1;
   const nextGoodEq = (p: number) => {
     if (eqFrom >= 0 && p >= eqFrom && p <= eqAt) return eqAt;
     eqFrom = p;
-    let i = text.indexOf('=', p);
-    while (i >= 0) {
-      const j = skipSpaces(text, i + 1);
-      if (j < n && isDigit(text.charCodeAt(j))) break;
-      i = text.indexOf('=', i + 1);
-    }
-    eqAt = i < 0 ? n : i;
+    GOOD_EQ.lastIndex = p;
+    eqAt = GOOD_EQ.exec(text)?.index ?? n;
     return eqAt;
   };
   const digitsFrom = (i: number) => {
@@ -58,8 +54,8 @@ function numericPresets(text: string, add: Add): void {
     while (j < n && isDigit(text.charCodeAt(j))) j++;
     return j;
   };
-  for (const m of text.matchAll(NUMERIC_PRESET)) {
-    const p = m.index + m[0].length;
+  for (const call of callsOf(text, 'set_preset_motion')) {
+    const p = skipSpaces(text, call.open);
     let start = -1;
     const eq = nextGoodEq(p);
     if (eq < nextStop(p)) start = skipSpaces(text, eq + 1);
@@ -69,7 +65,7 @@ function numericPresets(text: string, add: Add): void {
     const digits = text.slice(start, end);
     const value = Number(digits);
     if (digits.length > 16 || !Number.isSafeInteger(value)) continue;
-    add('motion', value, text.slice(m.index, end));
+    add('motion', value, text.slice(call.start, end));
   }
 }
 
@@ -79,7 +75,6 @@ const POOL_GATES = [
   /\bscheduler\.next\s*\(/,
   /start_motion\s*\((?![0-9'"])/,
 ];
-const POOL_ASSIGNMENT = /\b([A-Za-z_][A-Za-z0-9_]*)[ \t]*=(?!=)[ \t]*(?:frozenset\(\{?|\()/g;
 
 /**
  * Number pools of a motion scheduler: `X_MOTIONS = frozenset({…})` or `= (…)`, their numbers on
@@ -114,17 +109,61 @@ function presetPools(text: string, add: Add): void {
     }
     return { end: n, matched: false };
   };
-  for (const m of text.matchAll(POOL_ASSIGNMENT)) {
-    const target = m[1];
-    if (!(target.includes('MOTION') || target.includes('GESTURE')) || /action/i.test(target)) continue;
-    const q = skipSpaces(text, m.index + m[0].length);
-    if (q > lastEnd) {
-      const r = scan(q);
-      lastEnd = r.end;
-      lastMatched = r.matched;
-    }
+  for (const target of poolTargets(text)) {
+    const q = skipSpaces(text, target.open);
+    // an opening inside the content of the one before ends at the same brace, so its numbers
+    // are a part of those already taken
+    if (q <= lastEnd) continue;
+    const r = scan(q);
+    lastEnd = r.end;
+    lastMatched = r.matched;
     if (!lastMatched) continue;
     forEachNumber(text, q, lastEnd, (num) => add('motion', num, `preset-pool:${num}`));
+  }
+}
+
+/**
+ * Assignments to an identifier holding MOTION or GESTURE (and no "action" in any case) whose
+ * right side opens with `frozenset(` (optionally `{`) or `(`: where the content begins. The
+ * identifiers are found from those two words, so text without them costs one search each.
+ */
+/** "action" in any letter case inside [s, e), without cutting the text. */
+function holdsAction(text: string, s: number, e: number): boolean {
+  const word = 'action';
+  for (let i = s; i + word.length <= e; i++) {
+    let k = 0;
+    while (k < word.length && (text.charCodeAt(i + k) | 0x20) === word.charCodeAt(k)) k++;
+    if (k === word.length) return true;
+  }
+  return false;
+}
+
+function* poolTargets(text: string): Generator<{ open: number }> {
+  const hits: number[] = [];
+  for (const word of ['MOTION', 'GESTURE']) for (let i = text.indexOf(word); i >= 0; i = text.indexOf(word, i + 1)) hits.push(i);
+  hits.sort((x, y) => x - y);
+  let lastStart = -1;
+  for (const hit of hits) {
+    let s = hit;
+    while (s > 0 && isWordChar(text.charCodeAt(s - 1))) s--;
+    if (s === lastStart) continue;
+    lastStart = s;
+    const c = text.charCodeAt(s);
+    if (c >= 48 && c <= 57) continue; // an identifier does not start with a digit
+    let e = hit;
+    while (e < text.length && isWordChar(text.charCodeAt(e))) e++;
+    if (holdsAction(text, s, e)) continue;
+    let i = e;
+    while (text[i] === ' ' || text[i] === '\t') i++;
+    if (text[i] !== '=' || text[i + 1] === '=') continue;
+    i++;
+    while (text[i] === ' ' || text[i] === '\t') i++;
+    if (text.startsWith('frozenset(', i)) {
+      i += 'frozenset('.length;
+      if (text[i] === '{') i++;
+    } else if (text[i] === '(') i++;
+    else continue;
+    yield { open: i };
   }
 }
 
@@ -135,28 +174,70 @@ function actionDescriptors(text: string, add: Add): void {
   for (const m of text.matchAll(ACTION_DESC)) add('motion', m[2], `action_desc:${m[2]}`);
 }
 
-const MOTION_FIELD = /\b(?:motion\.value|motion_id|preset_motion|animation_id|play_animation)\b/;
-const DEF_LINE = /^\s*(?:def|class)\s/;
+const MOTION_FIELD = /\b(?:motion\.value|motion_id|preset_motion|animation_id|play_animation)\b/g;
 const PRESET_ID = /\b(\d{4})\b/g;
 const WINDOW_LINES = 30;
+
+/** The line begins, after indentation, with `def` or `class` and whitespace. */
+function isDefLine(text: string, start: number, end: number): boolean {
+  let i = start;
+  while (i < end && isSpace(text.charCodeAt(i))) i++;
+  for (const word of ['def', 'class']) {
+    if (text.startsWith(word, i) && i + word.length < end && isSpace(text.charCodeAt(i + word.length))) return true;
+  }
+  return false;
+}
 
 /**
  * Preset ids near motion fields: a line naming a motion field opens a window of up to 30 lines
  * that ends before the next def/class line. Overlapping windows are walked as their union, in
- * line order, which finds the same numbers in the same order as walking each window.
+ * line order, which finds the same numbers in the same order as walking each window; lines
+ * outside every window are stepped over without being looked at.
  */
 function presetIdsNearFields(text: string, add: Add): void {
-  const lines = text.split('\n');
+  const n = text.length;
+  let nextField = -1;
+  const fieldFrom = (from: number) => {
+    if (nextField >= from) return nextField;
+    MOTION_FIELD.lastIndex = from;
+    const m = MOTION_FIELD.exec(text);
+    nextField = m ? m.index : Number.POSITIVE_INFINITY;
+    return nextField;
+  };
+  // the next four-digit number, remembered: a line without one must not search the rest of the text
+  let nextNumber: RegExpExecArray | null | undefined;
+  const numberFrom = (from: number) => {
+    if (nextNumber === null || (nextNumber && nextNumber.index >= from)) return nextNumber;
+    PRESET_ID.lastIndex = from;
+    nextNumber = PRESET_ID.exec(text);
+    return nextNumber;
+  };
+  let line = 0;
+  let start = 0;
   let openUntil = 0;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    if (openUntil > i && DEF_LINE.test(line)) openUntil = i;
-    if (MOTION_FIELD.test(line)) openUntil = Math.max(openUntil, i + WINDOW_LINES);
-    if (i >= openUntil) continue;
-    for (const m of line.matchAll(PRESET_ID)) {
-      const v = Number(m[1]);
-      if (v >= 3001 && v <= 3060) add('motion', v, `preset-motion-id:${v}`);
+  while (start <= n) {
+    if (line >= openUntil) {
+      // no window is open: go to the line of the next motion field
+      const f = fieldFrom(start);
+      if (f === Number.POSITIVE_INFINITY) return;
+      for (let nl = text.indexOf('\n', start); nl >= 0 && nl < f; nl = text.indexOf('\n', start)) {
+        line++;
+        start = nl + 1;
+      }
     }
+    const nl = text.indexOf('\n', start);
+    const end = nl < 0 ? n : nl;
+    if (openUntil > line && isDefLine(text, start, end)) openUntil = line;
+    if (fieldFrom(start) < end) openUntil = Math.max(openUntil, line + WINDOW_LINES);
+    if (line < openUntil) {
+      for (let m = numberFrom(start); m && m.index < end; m = numberFrom(m.index + m[0].length)) {
+        const v = Number(m[1]);
+        if (v >= 3001 && v <= 3060) add('motion', v, `preset-motion-id:${v}`);
+      }
+    }
+    if (nl < 0) return;
+    line++;
+    start = nl + 1;
   }
 }
 

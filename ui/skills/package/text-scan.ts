@@ -21,6 +21,21 @@ export function forEachNumber(text: string, start: number, end: number, take: (n
   }
 }
 
+/** A character of `\w` (the ASCII word characters of \b). */
+export const isWordChar = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+/**
+ * Every place where `word` stands as a whole word followed (after optional whitespace) by "(":
+ * the position just after the parenthesis. One native search per occurrence, no match objects.
+ */
+export function* callsOf(text: string, word: string): Generator<{ start: number; open: number }> {
+  for (let i = text.indexOf(word); i >= 0; i = text.indexOf(word, i + word.length)) {
+    if (i > 0 && isWordChar(text.charCodeAt(i - 1))) continue;
+    const j = skipSpaces(text, i + word.length);
+    if (text.charCodeAt(j) === 40 /* ( */) yield { start: i, open: j + 1 };
+  }
+}
+
 export const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13 || c === 11 || c === 12 || c === 0xa0 || c === 0xfeff;
 
 export function skipSpaces(text: string, i: number): number {
@@ -72,6 +87,11 @@ export function numbersInGroups(text: string, openers: string, take: (n: number)
 
 /** Splits at commas that are outside quotes and outside (), [] and {}; parts trimmed, an empty last part dropped. */
 export function splitTopLevel(text: string): string[] {
+  // most right sides have no comma at all
+  if (!text.includes(',')) {
+    const only = text.trim();
+    return only ? [only] : [];
+  }
   const parts: string[] = [];
   let depth = 0;
   let quote = '';

@@ -32,9 +32,9 @@ export interface JointLimit {
 
 /** The joint trajectory as the checker reads it (the 3D view's trajectory record). */
 export interface CheckedTrajectory {
-  joints: string[];
-  times: number[];
-  frames: number[][];
+  joints: readonly string[];
+  times: readonly number[];
+  frames: ReadonlyArray<readonly number[]>;
 }
 
 export interface PreflightDeps {
@@ -45,8 +45,8 @@ export interface PreflightDeps {
   postures(model: RobotModel): ReadonlySet<string>;
 }
 
-/** Joint speed bound per model, rad/s; a joint's own limit applies when lower. */
-export const SPEED_BOUND: Readonly<Record<RobotModel, number>> = { k7: 6, g5: 8 };
+/** Joint speed bound per model, rad/s (the actuators' rating); a joint's own limit applies when lower. */
+export const SPEED_BOUND: Readonly<Record<RobotModel, number>> = { k7: 8, g5: 10 };
 /** Trajectories are written to a few decimals: values this close to a limit count as on it. */
 const LIMIT_SLACK = 1e-4;
 

@@ -1,4 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
+import SvgIcon from '../../core/shell/SvgIcon.vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import PublishSkillDialog from './PublishSkillDialog.vue';
 
@@ -15,7 +16,7 @@ async function type(id: string, text: string) {
   const input = (el.tagName === 'INPUT' ? el : el.querySelector('input')) as HTMLInputElement;
   input.value = text;
   input.dispatchEvent(new Event('input'));
-  input.dispatchEvent(new Event('blur'));
+  input.dispatchEvent(new FocusEvent('blur'));
   await flushPromises();
 }
 async function choose(field: string, optionTestId: string) {
@@ -48,7 +49,7 @@ afterEach(() => {
 });
 
 const open = (props: Record<string, unknown>) =>
-  mount(PublishSkillDialog, { props: { modelValue: true, ...props }, attachTo: document.body });
+  mount(PublishSkillDialog, { props: { modelValue: true, ...props }, global: { components: { SvgIcon } }, attachTo: document.body });
 
 describe('PublishSkillDialog', () => {
   it.each([

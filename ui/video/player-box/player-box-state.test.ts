@@ -23,8 +23,10 @@ function setup(over: Partial<PlayerBoxDeps> = {}) {
   const type = ref('k7');
   const toasts: string[] = [];
   const statusDetail = ref('');
+  const status = ref<'idle' | 'connecting' | 'ready' | 'playing' | 'error'>('idle');
   let n = 0;
   const player = {
+    status,
     statusDetail,
     start: vi.fn(async (): Promise<StreamRecord> => record(++n)),
     stop: vi.fn(async () => undefined),
@@ -62,7 +64,7 @@ function setup(over: Partial<PlayerBoxDeps> = {}) {
       ...over,
     }),
   )!;
-  return { box, link, info, type, toasts, player, photos, album, saveFile, refreshTelemetry, scope, statusDetail };
+  return { box, link, info, type, toasts, player, photos, album, saveFile, refreshTelemetry, scope, statusDetail, status };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -118,6 +120,16 @@ describe('live video', () => {
     await first;
     expect(t.player.stop).toHaveBeenCalledWith('cam_0123456789ab-7');
     expect(t.box.currentId.value).toBeNull();
+  });
+
+  it('a press on a stream that died while shown starts it afresh instead of only stopping it', async () => {
+    const t = setup();
+    await t.box.pressLive();
+    t.status.value = 'error';
+    expect(t.box.liveTooltip.value).toBe('重新播放实时视频');
+    await t.box.pressLive();
+    expect(t.player.stop).toHaveBeenCalledWith('cam_0123456789ab-1');
+    expect([t.box.mode.value, t.box.currentId.value]).toEqual(['live', 'cam_0123456789ab-2']);
   });
 
   it('a refused start returns to idle with the reason, unless a newer press came first', async () => {

@@ -33,7 +33,7 @@ export interface PhotoSource {
 }
 
 export interface PlayerBoxDeps {
-  player: Pick<VideoPlayer, 'start' | 'stop' | 'cancelStart' | 'resetStats' | 'dispose' | 'statusDetail'>;
+  player: Pick<VideoPlayer, 'start' | 'stop' | 'cancelStart' | 'resetStats' | 'dispose' | 'status' | 'statusDetail'>;
   linkUp(): boolean;
   connectionInfo(): ConnectionInfoLike | null;
   robotType(): string;
@@ -158,6 +158,12 @@ export function usePlayerBox(deps: PlayerBoxDeps): PlayerBoxState {
       mode.value = restingMode();
       deps.toast('已取消视频启动');
       await stopping;
+      return;
+    }
+    // a stream that died while shown (its relay gone, retries used up) is started afresh
+    if (mode.value === 'live' && player.status.value === 'error' && !starting.value) {
+      await stopLive();
+      await runLive();
       return;
     }
     if (mode.value === 'live') {
@@ -347,9 +353,11 @@ export function usePlayerBox(deps: PlayerBoxDeps): PlayerBoxState {
     if (streamActive.value) return player.statusDetail.value || '正在播放...';
     return '尚未获取图像';
   });
-  const liveTooltip = computed(() =>
-    starting.value ? '正在启动视频，点击可取消' : mode.value === 'live' ? '停止实时视频' : '播放实时视频',
-  );
+  const liveTooltip = computed(() => {
+    if (starting.value) return '正在启动视频，点击可取消';
+    if (mode.value === 'live') return player.status.value === 'error' ? '重新播放实时视频' : '停止实时视频';
+    return '播放实时视频';
+  });
   const photoTooltip = computed(() => (mode.value === 'photo' ? '取消拍照（回到默认画面）' : '拍照'));
 
   return {
