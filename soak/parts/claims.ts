@@ -62,7 +62,7 @@ async function brokerGone(ctx: PartContext, w: Awaited<ReturnType<typeof startCo
 export const claimsPart: Part = {
   id: 'claims',
   title: '1+3 claims through the console',
-  bound: { full: 45, short: 120 },
+  bound: { full: 35, short: 120 },
   needsUi: true,
   async run(ctx) {
     const w = await startConsoleWorld(ctx, seededRandom(ctx.seedFor('addresses')));

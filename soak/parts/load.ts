@@ -196,7 +196,7 @@ async function run(ctx: PartContext): Promise<void> {
 export const loadPart: Part = {
   id: 'load',
   title: '8 load through the bridge',
-  bound: { full: 180, short: 120 },
+  bound: { full: 210, short: 120 },
   needsUi: true,
   run,
 };

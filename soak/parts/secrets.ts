@@ -161,7 +161,7 @@ function scanProcesses(token: string): string[] {
 export const secretsPart: Part = {
   id: 'secrets',
   title: '6 secrets',
-  bound: { full: 45, short: 120 },
+  bound: { full: 35, short: 120 },
   needsUi: true,
   async run(ctx) {
     installSecretWatch();

@@ -274,7 +274,7 @@ async function runBareCase(w: SoakWorld, kind: BrokerKind, name: string, ip: str
 export const tlsMatrixPart: Part = {
   id: 'tls',
   title: '1 mutual TLS matrix',
-  bound: { full: 40, short: 90 },
+  bound: { full: 30, short: 90 },
   async run(ctx) {
     const rnd = seededRandom(ctx.seedFor('addresses'));
     const kinds: BrokerKind[] = mosquittoAvailable() ? ['mosquitto', 'simulated robot'] : ['simulated robot'];
