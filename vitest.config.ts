@@ -12,6 +12,7 @@ export default defineConfig({
             'common/**/*.test.ts',
             'host/**/*.test.ts',
             'sim/**/*.test.ts',
+            'soak/**/*.test.ts',
             'tools/**/*.test.ts',
             'tests/arch/**/*.test.ts',
             'tests/integration/**/*.test.ts',
