@@ -67,10 +67,14 @@ describe('skills end to end', () => {
     // simulation: the model plays each item, the robot gets the motion and the expression in order
     const robot = w.robots.robot(K7);
     const viewer = page.getByTestId('robot-viewer');
-    // at rest two frames a moment apart are alike, so a difference below is the model moving
-    const rest1 = await viewer.screenshot();
-    await new Promise((r) => setTimeout(r, 400));
-    expect(rest1.equals(await viewer.screenshot())).toBe(true);
+    // at rest two frames a moment apart are alike, so a difference below is the model moving;
+    // a loaded machine may still be settling the freshly loaded model, so rest is waited for
+    const stillFor400ms = async () => {
+      const rest1 = await viewer.screenshot();
+      await new Promise((r) => setTimeout(r, 400));
+      return rest1.equals(await viewer.screenshot());
+    };
+    await expect.poll(stillFor400ms, { timeout: 20_000, interval: 200 }).toBe(true);
     const before = robot.state.calls.length;
     await page.getByTestId('sim-run').click();
     await waitForToast(page, '开始模拟仿真：本地驱动模型 + 真机下发 3 个动作');
