@@ -528,6 +528,54 @@ describe('an end that catches an acknowledgement in flight', () => {
   });
 });
 
+describe('a drop that overtakes a subscription', () => {
+  // mqtt.js fails the subscriptions in flight with its own "Connection closed" when the connection
+  // closes; nothing was sent yet, so the call and the upload wait for the link as if it had been down
+  it('sends the call once the link is back and answers with its reply', async () => {
+    const { client, mqtt, calls } = make();
+    mqtt.ack();
+    mqtt.holdSubacks = true;
+    const call = client.callOrvane('orvane.package.install.status');
+    await flush();
+    mqtt.drop();
+    await flush();
+    expect(mqtt.published).toHaveLength(0);
+    mqtt.holdSubacks = false;
+    mqtt.ack();
+    await flush();
+    expect(mqtt.subscribeLog).toHaveLength(2);
+    reply(mqtt, 0, { code: 0, data: '{"status":"done"}' });
+    await expect(call).resolves.toEqual({ code: 0, data: { status: 'done' } });
+    expect(calls.map((c) => c.error)).toEqual([null]);
+  });
+
+  it.each([
+    ['stays down', (_c: OrvaneClient) => vi.advanceTimersByTimeAsync(10_000), 'MQTT 连接超时', 'MQTT 连接超时'],
+    [
+      'ends',
+      async (c: OrvaneClient) => c.disconnect(),
+      'MQTT 连接已结束，不再重连：RPC orvane.package.install.status 未发出',
+      'MQTT 连接已结束，不再重连：未收到 Orvane 上传回执',
+    ],
+  ])('fails the call and the upload as any that waits for the link when it %s', async (_n, after, callError, uploadError) => {
+    const { client, mqtt, calls } = make();
+    mqtt.ack();
+    mqtt.holdSubacks = true;
+    const call = client.callOrvane('orvane.package.install.status');
+    const callCheck = expect(call).rejects.toThrow(callError);
+    const upload = client.uploadRpk({ data: new Uint8Array(10), filename: 'a.rpk' });
+    const uploadCheck = expect(upload).rejects.toThrow(uploadError);
+    await flush();
+    mqtt.drop();
+    await flush();
+    await after(client);
+    await callCheck;
+    await uploadCheck;
+    expect(mqtt.published).toHaveLength(0);
+    expect(calls).toHaveLength(0);
+  });
+});
+
 describe('an unsubscription never acknowledged', () => {
   it('holds a failed upload only until the client ends, then the upload reports its failure', async () => {
     const { client, mqtt } = make();

@@ -433,8 +433,25 @@ export class OrvaneClient implements LinkClient {
 
   // ---------- MQTT primitives shared with the upload ----------
 
-  /** Subscribes with QoS 1 and waits for the acknowledgement; a refused grant is an error. */
-  subscribe(topic: string): Promise<void> {
+  /**
+   * Subscribes with QoS 1 once the link is up and waits for the acknowledgement; a refused grant is
+   * an error. A subscription that a close overtakes before its SUBACK (mqtt.js fails it with its own
+   * "Connection closed") has sent nothing yet: it waits for the link again, as one begun while the
+   * link was down does, and fails as that one would ("MQTT 连接超时", or the end of the link).
+   */
+  async subscribe(topic: string): Promise<void> {
+    for (;;) {
+      if (!this.mqtt.connected) await this.waitConnected(DEFAULT_CONNECT_WAIT_MS);
+      const drops = this.dropSeq;
+      try {
+        return await this.subscribeOnce(topic);
+      } catch (err) {
+        if (this.linkState === 'ended' || this.dropSeq === drops) throw err;
+      }
+    }
+  }
+
+  private subscribeOnce(topic: string): Promise<void> {
     return new Promise((resolve, reject) => {
       this.mqtt.subscribe(topic, { qos: 1 }, (err, granted) => {
         if (err) return reject(err);

@@ -20,8 +20,9 @@ function setup(logger = silentLogger) {
 const down = (mqtt: FakeMqtt, m: PackageUploadDown) => mqtt.deliver(UPLOAD_DOWN_CHANNEL, encodeChannelFrame(encodeUploadDown(m)));
 const ups = (mqtt: FakeMqtt) =>
   mqtt.published.filter((p) => p.topic === UPLOAD_UP_CHANNEL).map((p) => decodeUploadUp(decodeChannelFrame(p.payload).proto));
+/** Lets the upload's chain of awaits (link, subscription, pacing per chunk) run to its wait for the receipt. */
 const flush = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
+  for (let i = 0; i < 20; i++) await Promise.resolve();
 };
 
 beforeEach(() => {

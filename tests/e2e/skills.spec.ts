@@ -167,12 +167,17 @@ describe('skills end to end', () => {
     expect(md5(fs.readFileSync(back))).toBe(md5(seedBytes));
     await page.keyboard.press('Escape');
 
-    // the robot's broker goes away while the install is followed: the deploy says why it failed
+    // the robot's broker goes away while the install is followed: the deploy says why it failed.
+    // It goes right after a poll came back, in the pause before the next: a poll still waiting for
+    // its reply would end by its own time-out or the end of the link, a failure worded otherwise.
     robot.planInstall({ never: true });
     await page.getByTestId('deploy').click();
     await page.waitForFunction(() => document.querySelector('[data-testid="deploy-status"]')?.textContent === '上传完成，等待安装…', null, {
       timeout: 30_000,
     });
+    const polls = () => c.logs.filter((l) => l.includes('[Orvane OK] orvane.package.install.status ')).length;
+    const polled = polls();
+    await expect.poll(polls, { timeout: 30_000, interval: 5 }).toBeGreaterThan(polled);
     await robot.stopBroker();
     await page.waitForFunction(() => document.querySelector('[data-testid="deploy-status"]')?.textContent?.startsWith('部署失败：'), null, {
       timeout: 30_000,
