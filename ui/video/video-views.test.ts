@@ -123,10 +123,19 @@ describe('ConnectionPanel', () => {
     expect(w.get('[data-testid="connection-log-lines"]').text()).toBe('暂无连接日志');
     expect(w.find('[data-testid="home-disconnect"]').exists()).toBe(false);
 
+    // a command's two lines are drawn together, once, with the next frame
+    let draws = 0;
+    new MutationObserver(() => (draws += 1)).observe(w.get('[data-testid="connection-log-lines"]').element, { childList: true });
+    consoleStore.addConnectionLog('CONN', 'MQTT 连接中');
+    await nextTick();
     consoleStore.addConnectionLog('CONN', 'MQTT 已连接', 'green');
     orvane.setConnected(true);
     await nextTick();
-    const line = w.get('[data-testid="connection-log-lines"] li.line');
+    expect(w.findAll('[data-testid="connection-log-lines"] li.line')).toHaveLength(0);
+    await new Promise((r) => requestAnimationFrame(r));
+    await nextTick();
+    expect(draws).toBe(1);
+    const line = w.findAll('[data-testid="connection-log-lines"] li.line')[1];
     expect([line.attributes('data-tag'), line.attributes('data-colour'), line.get('.text').text()]).toEqual([
       '[CONN]',
       'green',
