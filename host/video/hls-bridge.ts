@@ -461,6 +461,6 @@ export function portFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: numb
   if (!text) return fallback;
   const n = Number(text);
   if (Number.isInteger(n) && n >= 0 && n <= 65535) return n;
-  log.warn(`[media-server] ${name}=${text} 不是合法端口，改用 ${fallback}`);
+  log.warn(`${name}=${text} 不是合法端口，改用 ${fallback}`);
   return fallback;
 }
