@@ -12,14 +12,17 @@ export default defineConfig({
             'common/**/*.test.ts',
             'host/**/*.test.ts',
             'sim/**/*.test.ts',
+            'soak/**/*.test.ts',
             'tools/**/*.test.ts',
             'tests/arch/**/*.test.ts',
             'tests/integration/**/*.test.ts',
             'tests/support/**/*.test.ts',
           ],
           setupFiles: ['tests/support/secret-watch.setup.ts'],
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
+          // These bounds only end a test that hangs; nothing is timed by them. Whole-flow cases
+          // (media servers, ffmpeg, brokers, killed hosts) take up to 30 s in a loaded full run.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -30,7 +33,8 @@ export default defineConfig({
           include: ['ui/**/*.test.ts'],
           // the page's console output is watched for whole secrets as the host's is
           setupFiles: ['tests/support/secret-watch.setup.ts'],
-          testTimeout: 20_000,
+          // only ends a hung test: a dialog's case, compiling its components, takes 15 s loaded
+          testTimeout: 40_000,
         },
       },
       {

@@ -148,6 +148,7 @@ describe('save', () => {
     if (process.platform !== 'win32') {
       for (const f of ['device_cert.cer', 'device_private_key.bin']) expect(statSync(join(dir(), f)).mode & 0o777).toBe(0o600);
       expect(statSync(dir()).mode & 0o777).toBe(0o700);
+      expect(statSync(join(dir(), '..')).mode & 0o777).toBe(0o700);
     }
     expect(readdirSync(dir()).sort()).toEqual(['device_cert.cer', 'device_private_key.bin']);
   });

@@ -236,6 +236,7 @@ describe('files', () => {
     if (process.platform !== 'win32') {
       expect(statSync(file).mode & 0o777).toBe(0o600);
       expect(statSync(join(dir, 'cer', 'SN1')).mode & 0o777).toBe(0o700);
+      expect(statSync(join(dir, 'cer')).mode & 0o777).toBe(0o700);
     }
     const asked: [string, number][] = [];
     let handed: OpenKeyMaterial | undefined;

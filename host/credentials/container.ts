@@ -251,7 +251,8 @@ export function storeContainer(path: string, inp: StoreInputs, protect: ProtectO
 /** A credential file written whole or not at all, readable by the user only, in a folder of theirs. */
 export function writeCredentialFile(path: string, bytes: Uint8Array, protect: ProtectOptions = {}): void {
   const dir = dirname(path);
-  mkdirSync(dir, { recursive: true });
+  // the mode holds for every folder this makes, the parents included
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   restrictFolder(dir, protect);
   writeFileAtomic(path, bytes, { mode: 0o600, protect: (file) => restrictFile(file, protect) });
 }

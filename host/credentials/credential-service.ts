@@ -196,7 +196,8 @@ export class CredentialService {
 
   async save(sn: string, text: string): Promise<SaveCertResult> {
     const dir = this.robotDir(sn);
-    mkdirSync(dir, { recursive: true });
+    // "cer" too, not only the robot's folder: every folder made for credentials is the user's alone
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     restrictFolder(dir, this.protect);
     if (typeof text !== 'string' || !text.trim()) throw new Error('证书内容为空');
     const der = certTextToDer(text);

@@ -113,9 +113,27 @@ function encode(name: string, value: object): Uint8Array {
   return t.encode(t.fromObject(value)).finish();
 }
 
+/**
+ * Bytes the codec cannot read as the message. The codec itself refuses with RangeErrors, plain
+ * Errors and, for a text field that is not UTF-8, a TypeError; one type of its own tells a bad
+ * message from a fault of ours.
+ */
+export class SchemaError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SchemaError';
+  }
+}
+
 function decode<T>(name: string, bytes: Uint8Array): T {
   const t = messageType(name);
-  return t.toObject(t.decode(bytes), TO_OBJECT) as T;
+  let message: protobuf.Message;
+  try {
+    message = t.decode(bytes);
+  } catch (err) {
+    throw new SchemaError(err instanceof Error ? err.message : String(err));
+  }
+  return t.toObject(message, TO_OBJECT) as T;
 }
 
 export const encodeSrvReq = (m: AppProxySrvReq): Uint8Array => encode('AppProxySrvReq', m);

@@ -78,6 +78,8 @@ export interface CloudSimHandle {
   /** Switches: each returns the handle's current switch state. */
   setIssuerLine(line: IssuerLine): void;
   setSignInExpired(expired: boolean): void;
+  /** Lifetime of the device tokens issued from now on (null: the configured one). */
+  setDeviceTokenTtl(seconds: number | null): void;
   /** Ends every sign-in session for good (the next request answers 1002 / HTTP 401). */
   expireAllSessions(): void;
   failSubkey(failure: ForcedFailure | number | null): void;
@@ -183,7 +185,7 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
   const hub = new SkillHub(store, () => publicBase, options.hub);
   const secrets = await CloudSecrets.open(store);
   const subkeyLimiter = new RateLimiter(options.subkeyRatePerMinute ?? 60, 60_000);
-  const deviceTokenTtl = options.deviceTokenTtlSec ?? 12 * 3600;
+  let deviceTokenTtl = options.deviceTokenTtlSec ?? 12 * 3600;
   let switches = initialSwitches();
   const holds = new Map<string, { promise: Promise<void>; release: () => void }>();
   const requestCounts = new Map<string, number>();
@@ -595,6 +597,9 @@ export async function startCloudSim(options: CloudSimOptions = {}): Promise<Clou
     },
     setSignInExpired(expired: boolean) {
       switches.signInExpired = expired;
+    },
+    setDeviceTokenTtl(seconds: number | null) {
+      deviceTokenTtl = seconds ?? options.deviceTokenTtlSec ?? 12 * 3600;
     },
     expireAllSessions() {
       accounts.expireAllSessions();

@@ -27,6 +27,8 @@ export interface GatewayTls {
   clientCa: string;
   minVersion?: 'TLSv1.2' | 'TLSv1.3';
   maxVersion?: 'TLSv1.2' | 'TLSv1.3';
+  /** PEM of a revocation list of the client CA: the certificates it names are refused. */
+  clientCrl?: string;
 }
 
 export interface GatewayOptions {
@@ -118,6 +120,7 @@ export class SimGateway {
         rejectUnauthorized: true,
         minVersion: t.minVersion ?? 'TLSv1.3',
         ...(t.maxVersion ? { maxVersion: t.maxVersion } : {}),
+        ...(t.clientCrl ? { crl: t.clientCrl } : {}),
       },
       (socket) => {
         // Without this every QoS 1 exchange waits for delayed ACKs.

@@ -52,6 +52,8 @@ export interface RobotSimOptions {
   verifyToken?: DeviceTokenVerifier;
   tlsMinVersion?: 'TLSv1.2' | 'TLSv1.3';
   tlsMaxVersion?: 'TLSv1.2' | 'TLSv1.3';
+  /** PEM of a revocation list of the client CA, which the brokers then check. */
+  clientCrl?: string;
   installUnknownPolls?: number;
   installRunningPolls?: number;
   /** Strict robot options for every robot (a robot's own `strict` wins). */
@@ -125,6 +127,7 @@ export async function startRobotSim(options: RobotSimOptions = {}): Promise<Robo
           clientCa: options.clientCa ?? pki.prodLine.certPem,
           minVersion: options.tlsMinVersion,
           maxVersion: options.tlsMaxVersion,
+          clientCrl: options.clientCrl,
         },
         installUnknownPolls: options.installUnknownPolls,
         installRunningPolls: options.installRunningPolls,

@@ -17,7 +17,8 @@ import { fetchText, processesMentioning, sha256 } from './video-world.fixture';
 
 const SN = 'K7VIDEO01';
 const MOBILE = '13800000078';
-const TOKEN_TTL_S = 4;
+/** The expiring token's lifetime; the one the camera plays with outlasts any start. */
+const SHORT_TTL_S = 1;
 
 let sims: SimulatorsHandle;
 let host: Host;
@@ -62,7 +63,7 @@ beforeAll(async () => {
             },
           },
         ],
-        cloud: { smsResendIntervalMs: 0, deviceTokenTtlSec: TOKEN_TTL_S },
+        cloud: { smsResendIntervalMs: 0 },
         log: () => undefined,
       });
       break;
@@ -139,7 +140,9 @@ describe('the camera credential', () => {
     expect((await fetchText(rec.hlsUrl)).status).toBe(200);
     await call('rtsp.stop', rec.id);
 
-    // the token runs out (the cloud issues short-lived ones here)
+    // the token runs out: a short-lived one, issued only now, so no start has to beat its clock
+    sims.cloud.setDeviceTokenTtl(SHORT_TTL_S);
+    await issueDeviceToken();
     const expiresAt = (await call<{ expiresAt: number }>('orvane.deviceTokenStatus', SN)).expiresAt;
     await new Promise((r) => setTimeout(r, Math.max(0, expiresAt - Date.now()) + 200));
     const expired = await call('rtsp.start', url, 'k7').catch((e: Error) => e.message);

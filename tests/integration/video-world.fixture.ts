@@ -68,6 +68,8 @@ export interface VideoHost {
   close(): Promise<void>;
 }
 
+const STAND_IN_READY_MS = 30_000;
+
 export async function startVideoHost(
   options: { env?: NodeJS.ProcessEnv; video?: VideoOptions; backend?: 'ffmpeg' | 'mediamtx' } = {},
 ): Promise<VideoHost> {
@@ -91,7 +93,10 @@ export async function startVideoHost(
         watchLogLine(line);
       },
     }),
-    video: { settleMs: 0, ...options.video },
+    // The media server here is our TypeScript stand-in, which takes seconds to start on a loaded
+    // machine where the real server takes milliseconds: its readiness gets room beyond the 8 s
+    // meant for the real one. A case about that bound passes its own.
+    video: { settleMs: 0, readyTimeoutMs: STAND_IN_READY_MS, ...options.video },
   });
   // the ffmpeg path unless a test asks for the media server
   host.ctx.settings.set('rtspBackend', options.backend ?? 'ffmpeg');

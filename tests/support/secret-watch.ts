@@ -12,7 +12,7 @@ export interface Leak {
   excerpt: string;
 }
 
-const SHAPES: Array<[kind: string, re: RegExp]> = [
+export const SECRET_SHAPES: ReadonlyArray<[kind: string, re: RegExp]> = [
   ['private key (PEM)', /-----BEGIN [A-Z ]*PRIVATE KEY-----/],
   ['JSON web token', /eyJ[\w-]{10,}\.eyJ[\w-]{10,}\.[\w-]{16,}/],
   ['sign-in token', /\bsim\.[\w-]{43}(?![\w-])/],
@@ -36,7 +36,7 @@ export function encodingsOf(bytes: Uint8Array): string[] {
 export function findLeaks(lines: readonly string[], secrets: ReadonlyMap<string, string>): Leak[] {
   const leaks: Leak[] = [];
   for (const line of lines) {
-    for (const [kind, re] of SHAPES) {
+    for (const [kind, re] of SECRET_SHAPES) {
       const m = re.exec(line);
       if (m) leaks.push({ kind, excerpt: mask(line, m[0]) });
     }
@@ -53,6 +53,8 @@ function mask(line: string, secret: string): string {
 }
 
 const secrets = new Map<string, string>();
+/** The secrets as bytes, for searching files (where they may sit raw). */
+const secretBytes: Array<{ bytes: Uint8Array; kind: string }> = [];
 const lines: string[] = [];
 // below this length a byte string is not a secret worth a search (and would match by chance)
 const MIN_SECRET_BYTES = 16;
@@ -61,7 +63,14 @@ export function rememberSecret(bytes: unknown, kind: string): void {
   if (!(bytes instanceof Uint8Array) && !(bytes instanceof ArrayBuffer)) return;
   const view = bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : bytes;
   if (view.byteLength < MIN_SECRET_BYTES) return;
-  for (const e of encodingsOf(Uint8Array.from(view))) secrets.set(e, kind);
+  const copy = Uint8Array.from(view);
+  if (!encodingsOf(copy).every((e) => secrets.has(e))) secretBytes.push({ bytes: copy, kind });
+  for (const e of encodingsOf(copy)) secrets.set(e, kind);
+}
+
+/** Every secret learned so far: its text forms and its bytes. */
+export function knownSecrets(): { texts: ReadonlyMap<string, string>; bytes: ReadonlyArray<{ bytes: Uint8Array; kind: string }> } {
+  return { texts: secrets, bytes: secretBytes };
 }
 
 export function watchLogLine(...args: unknown[]): void {

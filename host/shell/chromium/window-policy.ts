@@ -5,6 +5,7 @@ import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import type { HostLogger } from '../../app/context';
 import type { LogSink } from '../../app/logger';
 import type { Host } from '../../host';
+import { forwardPageConsole } from './page-console';
 import type { WindowLifecycle } from './shutdown';
 
 export interface WindowPolicyOptions {
@@ -28,9 +29,7 @@ export function applyWindowPolicy(context: BrowserContext, mainPage: Page, o: Wi
   });
   for (const extra of context.pages()) if (extra !== mainPage) void extra.close().catch(() => undefined);
 
-  mainPage.on('console', (msg) =>
-    o.logSink?.(msg.type() === 'error' ? 'error' : msg.type() === 'warning' ? 'warn' : 'info', `[page] ${msg.text()}`),
-  );
+  mainPage.on('console', (msg) => forwardPageConsole(msg, o.logSink));
   mainPage.on('pageerror', (err) => log.error('[page] 未捕获的错误:', err.message));
   mainPage.on('dialog', (dialog: Dialog) => {
     if (dialog.type() !== 'beforeunload') {

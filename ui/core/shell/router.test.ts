@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import { createAppRouter, guardTarget, stringifyQuery, windowTitle } from './router';
 import { sessionToken } from '../auth/session';
@@ -10,6 +10,11 @@ async function open(path: string, token: string) {
   await router.isReady();
   return router;
 }
+
+// A navigation waits for the page it lands on. The first one compiles that page and all it
+// imports, which on a loaded machine can outlast a case's time-out although the guard is quick:
+// the pages are loaded once up front, under a bound of their own.
+beforeAll(() => Promise.all([import('../signin/LoginPage.vue'), import('../pages/SimPage.vue'), import('./PlaceholderPage.vue')]), 120_000);
 
 describe('sign-in guard', () => {
   afterEach(() => {
