@@ -301,7 +301,9 @@ async function cpu(urls: { k7: string; g5: string }, root: string): Promise<Vide
         procs.unshift(reader.proc);
         await reader.line;
       }
-      await sleep(5000);
+      // past the one-time settling of a new process (the collector shrinking its heap a few
+      // times in its first twenty seconds), which the twin's subtraction only roughly cancels
+      await sleep(QUICK ? 5000 : 20_000);
       const pids = { host: video.proc.pid!, idle: twin.proc.pid!, ffmpeg, reader: reader?.proc.pid };
       const at = () => ({
         host: cpuOf(pids.host),
