@@ -3,7 +3,8 @@
 //   - time to the first playlist through the bridge (its fixed settle reported apart) vs the same
 //     ffmpeg command run directly on the same camera; for MPEG-TS vs that ffmpeg fed by a bare reader;
 //   - reassembly throughput vs a bare socket read loop on the same flood, with the memory it grows;
-//   - host CPU over a while of a 4 Mbit/s camera with one player, vs the ffmpeg child's;
+//   - host CPU over a while of a 4 Mbit/s camera with one player, less an idle twin host's over the
+//     same window, vs the ffmpeg child's (and, for MPEG-TS, a bare reader's of the same camera);
 //   - segment requests from the loopback server vs a bare static server on the same file;
 //   - fifty start/stop cycles of both backends: the last ten vs the first ten, and what is left.
 //
@@ -37,7 +38,19 @@ export const GOALS = { firstPlaylist: 1.1, throughput: 0.5, rssMiB: 20, cpuTs: 0
 export interface VideoHostBenchResult {
   firstPlaylist: { kind: string; bridgeMs: number; settleMs: number; directMs: number; ratio: number }[];
   throughput: { oursMBps: number; bareMBps: number; ratio: number; rssGrowthMiB: number; bytes: number } | null;
-  cpu: { kind: string; hostS: number; ffmpegS: number; ratio: number; seconds: number; bareReaderS: number | null }[];
+  cpu: {
+    kind: string;
+    /** CPU seconds of the host with the stream, of its idle twin, and the difference. */
+    hostS: number;
+    idleS: number;
+    netS: number;
+    ffmpegS: number;
+    /** netS / ffmpegS, which the goal is about; rawRatio is hostS / ffmpegS. */
+    ratio: number;
+    rawRatio: number;
+    seconds: number;
+    bareReaderS: number | null;
+  }[];
   segments: {
     oursP50: number;
     bareP50: number;
@@ -232,44 +245,93 @@ async function throughput(url: string): Promise<NonNullable<VideoHostBenchResult
   return { oursMBps, bareMBps, ratio: oursMBps / bareMBps, rssGrowthMiB: ours.peak / 2 ** 20, bytes: ours.bytes };
 }
 
+/** A TS module of this folder run by Node in a process of its own; resolves with its first output line. */
+function tsProcess(file: string, args: string[]): { proc: ChildProcess; line: Promise<string> } {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'video-host', file), ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const line = new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.on('data', (d: Buffer) => {
+      out += String(d);
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
+    });
+    proc.once('exit', (code) => reject(new Error(`${file} ended (code ${code}) before it said anything`)));
+  });
+  return { proc, line };
+}
+
+async function ended(procs: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    procs.map((p) =>
+      p.exitCode !== null || p.signalCode !== null
+        ? undefined
+        : new Promise<void>((r) => {
+            p.once('exit', () => r());
+            p.stdin?.end();
+          }),
+    ),
+  );
+}
+
+/**
+ * Host CPU against ffmpeg's over one window. The host runs in a process of its own beside an idle
+ * twin started at the same moment: the twin's CPU over the same window (timers, the collector
+ * settling after start-up) is what a host costs without video, and is taken off. On the MPEG-TS path
+ * a bare reader of the same camera, also alone in its process, gives the floor of reading it at all.
+ */
 async function cpu(urls: { k7: string; g5: string }, root: string): Promise<VideoHostBenchResult['cpu']> {
   const out: VideoHostBenchResult['cpu'] = [];
   for (const kind of ['mp2t', 'h264'] as const) {
+    const url = kind === 'h264' ? urls.k7 : urls.g5;
     const dir = fs.mkdtempSync(path.join(root, 'cpu-'));
-    const h = hostOn(dir, { FFMPEG_HLS_PORT: '0' }, 0);
-    const rec = await h.call<{ id: string; hlsUrl: string }>(
-      'rtsp.start',
-      kind === 'h264' ? urls.k7 : urls.g5,
-      kind === 'h264' ? 'k7' : 'g5',
-    );
-    const [ffmpeg] = pidsMentioning(path.join(dir, 'rtsp-hls'));
-    const player = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'video-host', 'player.ts'), rec.hlsUrl], {
-      stdio: ['pipe', 'ignore', 'inherit'],
-    });
-    await sleep(3000);
-    gc();
-    const host0 = process.cpuUsage();
-    const ff0 = cpuOf(ffmpeg);
-    await sleep(CPU_SECONDS * 1000);
-    const d = process.cpuUsage(host0);
-    const hostS = (d.user + d.system) / 1e6;
-    const ffmpegS = cpuOf(ffmpeg) - ff0;
-    player.stdin!.end();
-    await h.call('rtsp.stop', rec.id);
-    await h.host.runExitHooks();
-    // what merely reading the same camera costs this process, for scale
-    let bareReaderS: number | null = null;
-    if (kind === 'mp2t') {
-      const r = bareRtsp(urls.g5, () => undefined, true);
-      await sleep(3000);
-      gc();
-      const b0 = process.cpuUsage();
+    const video = tsProcess('host.ts', [dir, url, kind === 'h264' ? 'k7' : 'g5']);
+    const twin = tsProcess('host.ts', [fs.mkdtempSync(path.join(root, 'cpu-idle-'))]);
+    const procs = [video.proc, twin.proc];
+    try {
+      const rec = JSON.parse(await video.line) as { id: string; hlsUrl: string };
+      await twin.line;
+      const [ffmpeg] = pidsMentioning(path.join(dir, 'rtsp-hls'));
+      const player = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'video-host', 'player.ts'), rec.hlsUrl], {
+        stdio: ['pipe', 'ignore', 'inherit'],
+      });
+      procs.unshift(player);
+      const reader = kind === 'mp2t' ? tsProcess('reader.ts', [url]) : null;
+      if (reader) {
+        procs.unshift(reader.proc);
+        await reader.line;
+      }
+      // past the one-time settling of a new process (the collector shrinking its heap a few
+      // times in its first twenty seconds), which the twin's subtraction only roughly cancels
+      await sleep(QUICK ? 5000 : 20_000);
+      const pids = { host: video.proc.pid!, idle: twin.proc.pid!, ffmpeg, reader: reader?.proc.pid };
+      const at = () => ({
+        host: cpuOf(pids.host),
+        idle: cpuOf(pids.idle),
+        ffmpeg: cpuOf(pids.ffmpeg),
+        reader: pids.reader ? cpuOf(pids.reader) : 0,
+      });
+      const a = at();
       await sleep(CPU_SECONDS * 1000);
-      const b = process.cpuUsage(b0);
-      bareReaderS = (b.user + b.system) / 1e6;
-      r.socket.destroy();
+      const b = at();
+      const hostS = b.host - a.host;
+      const idleS = b.idle - a.idle;
+      const ffmpegS = b.ffmpeg - a.ffmpeg;
+      const netS = Math.max(0, hostS - idleS);
+      out.push({
+        kind,
+        hostS,
+        idleS,
+        netS,
+        ffmpegS,
+        ratio: netS / ffmpegS,
+        rawRatio: hostS / ffmpegS,
+        seconds: CPU_SECONDS,
+        bareReaderS: reader ? b.reader - a.reader : null,
+      });
+    } finally {
+      await ended(procs);
     }
-    out.push({ kind, hostS, ffmpegS, ratio: hostS / ffmpegS, seconds: CPU_SECONDS, bareReaderS });
   }
   return out;
 }
@@ -391,8 +453,12 @@ export function printVideoHostBench(r: VideoHostBenchResult): void {
     );
   for (const c of r.cpu) {
     const goal = c.kind === 'h264' ? GOALS.cpuH264 : GOALS.cpuTs;
+    const floor =
+      c.bareReaderS === null
+        ? ''
+        : `; a bare reader of the same camera alone: ${c.bareReaderS.toFixed(2)} s (${(c.bareReaderS / c.ffmpegS).toFixed(2)}× ffmpeg)`;
     console.log(
-      `[bench] video CPU (${c.kind}, ${c.seconds} s): host ${c.hostS.toFixed(2)} s vs ffmpeg ${c.ffmpegS.toFixed(2)} s → ${c.ratio.toFixed(2)}× (goal ≤ ${goal}) ${ok(c.ratio <= goal)}${c.bareReaderS === null ? '' : `; a bare socket reader of the same camera alone: ${c.bareReaderS.toFixed(2)} s`}`,
+      `[bench] video CPU (${c.kind}, ${c.seconds} s): host ${c.hostS.toFixed(2)} s − idle twin ${c.idleS.toFixed(2)} s = ${c.netS.toFixed(2)} s vs ffmpeg ${c.ffmpegS.toFixed(2)} s → ${c.ratio.toFixed(2)}× (raw ${c.rawRatio.toFixed(2)}×) (goal ≤ ${goal}) ${ok(c.ratio <= goal)}${floor}`,
     );
   }
   const s = r.segments;

@@ -40,5 +40,7 @@ describe('the camera credential', () => {
     expect(maskUrlUserinfo('startStream rtspUrl=rtsp://admin:secret@10.0.0.2:554/x ok')).toBe(
       'startStream rtspUrl=rtsp://admin:***@10.0.0.2:554/x ok',
     );
+    // an "@" inside the password: the host is what follows the last one
+    expect(maskUrlUserinfo('rtsp://admin:p@ss@w0rd@cam/live and rtsp://cam/x')).toBe('rtsp://admin:***@cam/live and rtsp://cam/x');
   });
 });

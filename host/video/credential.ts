@@ -72,5 +72,5 @@ export function maskText(text: string, secrets: Iterable<string>): string {
 
 /** "rtsp://user:pass@host/…" → "rtsp://user:***@host/…": a password in a camera URL stays out of logs. */
 export function maskUrlUserinfo(text: string): string {
-  return text.replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^\s/@:]*:)[^\s/@]*@/gi, '$1***@');
+  return text.replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^\s/@:]*:)[^\s/]*@/gi, '$1***@');
 }

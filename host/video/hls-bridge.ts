@@ -361,19 +361,10 @@ export class HlsBridge {
           client.on('playing', () => log.info(`${mp} PLAY 已确认，裸 TS 正在灌入 ffmpeg stdin`));
           client.on('reconnecting', (n) => log.warn(`${mp} 连接中断，正在进行第 ${n} 次重连…`));
           client.on('warn', (e) => log.warn(`${mp} socket 异常：${e.message}`));
-          let corked = false;
           let waiting = false;
+          // the client hands on the payloads of one read as one buffer: one write each
           client.on('data', (bytes) => {
             if (!stdin.writable) return;
-            // the payloads of one read go out in one write
-            if (!corked) {
-              corked = true;
-              stdin.cork();
-              process.nextTick(() => {
-                corked = false;
-                stdin.uncork();
-              });
-            }
             stdin.write(bytes);
             // ffmpeg far behind: stop reading the camera until it has caught up (TCP pushes back)
             if (stdin.writableLength > STDIN_BACKLOG_BYTES && !waiting) {
@@ -461,6 +452,6 @@ export function portFromEnv(env: NodeJS.ProcessEnv, name: string, fallback: numb
   if (!text) return fallback;
   const n = Number(text);
   if (Number.isInteger(n) && n >= 0 && n <= 65535) return n;
-  log.warn(`[media-server] ${name}=${text} 不是合法端口，改用 ${fallback}`);
+  log.warn(`${name}=${text} 不是合法端口，改用 ${fallback}`);
   return fallback;
 }

@@ -9,6 +9,8 @@ import { buildRequest, controlUrl, describeSdp, frameResponse, parseTarget, rtpP
 export const IDLE_TIMEOUT_MS = 8000;
 export const RECONNECT_DELAY_MS = 1500;
 export const MAX_FAILURES = 5;
+/** One read takes what the system holds, up to this (what a socket reads at most by default). */
+const READ_BUFFER_BYTES = 64 * 1024;
 
 /** A camera's refusal, with the status that names why. */
 export class RtspStatusError extends Error {
@@ -56,6 +58,11 @@ export class TsReassemblyClient {
   private paused = false;
   private sawRtp = false;
   private lastRtpAt = 0;
+  /** What the socket reads into, again and again; nothing handed on points into it. */
+  private readonly readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  /** The payloads of the read being handled, handed on together as one owned buffer. */
+  private payloads: Buffer[] = [];
+  private payloadBytes = 0;
 
   constructor(
     readonly url: string,
@@ -131,19 +138,28 @@ export class TsReassemblyClient {
     this.step = 0;
     this.playing = false;
     let lastError: Error | null = null;
-    const socket = connect({ host: this.target.host, port: this.target.port });
+    // Reads land in one buffer of the client's own, without the stream machinery: the bytes are
+    // parsed where they lie and only the payloads are copied out, one buffer per read.
+    const socket = connect({
+      host: this.target.host,
+      port: this.target.port,
+      onread: {
+        buffer: this.readBuffer,
+        callback: (n: number, buf: Uint8Array) => {
+          if (this.socket !== socket) return false;
+          try {
+            this.drain(Buffer.from(buf.buffer, buf.byteOffset, n));
+          } catch (err) {
+            socket.destroy(err as Error);
+          }
+          return !this.paused;
+        },
+      },
+    });
     socket.setNoDelay(true);
     this.socket = socket;
     if (this.paused) socket.pause();
     socket.on('connect', () => this.send('DESCRIBE', this.target.base, [['Accept', 'application/sdp']]));
-    socket.on('data', (chunk: Buffer) => {
-      if (this.socket !== socket) return;
-      try {
-        this.drain(chunk);
-      } catch (err) {
-        socket.destroy(err as Error);
-      }
-    });
     socket.on('error', (err) => (lastError = err));
     socket.on('close', () => {
       if (this.socket !== socket) return;
@@ -158,12 +174,21 @@ export class TsReassemblyClient {
   }
 
   private drain(chunk: Buffer): void {
+    try {
+      this.drainInto(chunk);
+    } finally {
+      // nothing gathered may outlive the read it points into
+      this.flush();
+    }
+  }
+
+  private drainInto(chunk: Buffer): void {
     const p = this.pending;
     if (!p) return this.consume(chunk);
     this.pending = null;
     if (p.length < 4 || p[0] !== 0x24) return this.consume(Buffer.concat([p, chunk]));
-    // a frame cut by the last chunk is completed with the few bytes it lacks, so the chunk
-    // behind it is read where it lies instead of being copied
+    // a frame cut by the last read is completed with the few bytes it lacks, so the read
+    // behind it is parsed where it lies instead of being copied
     const need = 4 + p.readUInt16BE(2) - p.length;
     if (chunk.length < need) {
       this.pending = Buffer.concat([p, chunk]);
@@ -173,7 +198,19 @@ export class TsReassemblyClient {
     if (this.socket && !this.closed && chunk.length > need) this.consume(chunk.subarray(need));
   }
 
-  /** Reads frames and responses from `buf`; each TS payload is handed on where it lies, never copied. */
+  /** Hands on the payloads gathered so far, copied into one buffer the listeners may keep. */
+  private flush(): void {
+    if (this.payloads.length === 0) return;
+    const list = this.payloads;
+    const out = Buffer.allocUnsafe(this.payloadBytes);
+    this.payloads = [];
+    this.payloadBytes = 0;
+    let at = 0;
+    for (const b of list) at += b.copy(out, at);
+    if (!this.closed) this.fire('data', out);
+  }
+
+  /** Reads frames and responses from `buf`; the TS payloads are gathered where they lie. */
   private consume(buf: Buffer): void {
     let at = 0;
     while (at < buf.length && this.socket && !this.closed) {
@@ -183,7 +220,10 @@ export class TsReassemblyClient {
         if (buf.length - at < 4 + len) break;
         if (buf[at + 1] === 0) {
           const payload = this.onRtp(buf.subarray(at + 4, at + 4 + len));
-          if (payload) this.fire('data', payload);
+          if (payload) {
+            this.payloads.push(payload);
+            this.payloadBytes += payload.length;
+          }
         }
         at += 4 + len;
         continue;
@@ -196,6 +236,8 @@ export class TsReassemblyClient {
         return;
       }
       at += r.length;
+      // what came before the response is handed on before what the response sets off
+      this.flush();
       this.onResponse(r.response);
     }
     if (this.sawRtp) {

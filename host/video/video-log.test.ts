@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RtspLogRecord } from '../../common/bridge';
+import { portFromEnv } from './hls-bridge';
 import { streamIdOf } from './stream-manager';
 import { isProgressLine, PROGRESS_EVERY_MS, VideoLog } from './video-log';
 
@@ -57,5 +58,19 @@ describe('stream ids', () => {
     expect(streamIdOf(url, 1)).toMatch(/^cam_[0-9a-f]{12}-1$/);
     expect(streamIdOf(url, 10)).toBe(streamIdOf(url, 1).replace(/-1$/, '-a'));
     expect(streamIdOf(`${url}/`, 1)).not.toBe(streamIdOf(url, 1));
+  });
+});
+
+describe('ports from the environment', () => {
+  it.each([
+    ['', 8900, null],
+    [' 9100 ', 9100, null],
+    ['0', 0, null],
+    ['89OO', 8900, '[media-server] FFMPEG_HLS_PORT=89OO 不是合法端口，改用 8900'],
+    ['70000', 8900, '[media-server] FFMPEG_HLS_PORT=70000 不是合法端口，改用 8900'],
+  ])('reads %j as %i, saying so once when it is not a port', (value, port, line) => {
+    const { log, consoleLines } = setup();
+    expect(portFromEnv({ FFMPEG_HLS_PORT: value }, 'FFMPEG_HLS_PORT', 8900, log)).toBe(port);
+    expect(consoleLines).toEqual(line ? [`warn ${line}`] : []);
   });
 });

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fetchText, portFree, startCameras, startVideoHost, type Cameras, type VideoHost } from './video-world.fixture';
+import { fetchText, freePort, portFree, startCameras, startVideoHost, type Cameras, type VideoHost } from './video-world.fixture';
 
 let cams: Cameras;
 let vh: VideoHost | null = null;
@@ -48,6 +48,29 @@ describe('the ffmpeg HLS path', () => {
       /^启动 ffmpeg-HLS 路径失败：ffmpeg HLS 流在 30s 内未输出 m3u8（机器人 RTSP 服务拒绝鉴权（.*Server returned 401 Unauthorized.*），无本机 device token（连接时未申请或已被清理），请检查 jwt 是否有效）/,
     );
     // the failure ends the wait; it does not sit out the time limit
+    expect(Date.now() - t0).toBeLessThan(15_000);
+  });
+
+  it.each([
+    ['H.264', 'k7', 'k7'],
+    ['MPEG-TS', 'g5', 'g5'],
+  ])('names the refusal of a %s camera shown another robot’s token', async (_kind, camera, type) => {
+    vh = await startVideoHost();
+    vh.useToken(await cams.token({ sn: 'G5OTHER0002' }));
+    const err = await vh.start(url(camera), type).catch((e: Error) => e.message);
+    expect(err).toMatch(
+      /（机器人 RTSP 服务拒绝鉴权（.*Server returned 403 Forbidden.*），无本机 device token（连接时未申请或已被清理），请检查 jwt 是否有效）/,
+    );
+  });
+
+  it('fails a camera nothing listens for once ffmpeg gives up, not at the time limit', async () => {
+    vh = await startVideoHost({ video: { playlistTimeoutMs: 20_000 } });
+    const closed = await freePort();
+    const t0 = Date.now();
+    const err = await vh.start(`rtsp://127.0.0.1:${closed}/live_k7`, 'k7').catch((e: Error) => e.message);
+    expect(err).toContain('（ffmpeg 子进程已退出，看上面 ffmpeg stderr 排查参数或 URL）');
+    // ffmpeg's own words about it reach the log
+    expect(vh.lines.some((l) => /\[ffmpeg-hls cam_\w+-1\] [\s\S]*Connection refused/.test(l))).toBe(true);
     expect(Date.now() - t0).toBeLessThan(15_000);
   });
 

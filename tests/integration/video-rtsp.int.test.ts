@@ -128,6 +128,26 @@ describe('the MPEG-TS reassembly', () => {
     expect(got.equals(sent.subarray(0, got.length))).toBe(true);
   });
 
+  it('reads nothing while held back, then goes on where it stopped without a byte lost', async () => {
+    const camera = cams.camera('ts');
+    const done = camera.finished.length;
+    const r = run(cams.url('ts'));
+    r.client.on('data', () => {
+      if (r.chunks.length === 1) r.client.pause();
+    });
+    await until(() => r.chunks.length > 0);
+    await new Promise((res) => setTimeout(res, 400));
+    expect(r.chunks).toHaveLength(1);
+    r.client.resume();
+    await until(() => r.bytes() > 120_000);
+    r.client.close();
+    await r.ended;
+    await until(() => camera.finished.length > done);
+    const sent = Buffer.concat(camera.finished.at(-1)!.recorded);
+    const got = Buffer.concat(r.chunks);
+    expect(got.equals(sent.subarray(0, got.length))).toBe(true);
+  });
+
   it('ends with the camera’s refusal, its status kept for the reason', async () => {
     const r = run(cams.url('locked'));
     const err = await r.ended;
