@@ -16,6 +16,34 @@ import { MAX_STAGED_ARRAY, STAGE_IDLE_MS, type StagedBytes } from './staged-byte
 
 export const DROP_OPERATION = '__daxel.byteDrop';
 
+/**
+ * The page's side of a drop, run as a shared worker: it takes `{ url, bytes }` on its port, sends
+ * the bytes there as one message and answers true once the host has said "ok". Plain script
+ * text, since it runs on its own, outside the bridge.
+ */
+export const DROP_WORKER_SOURCE = `onconnect = (c) => {
+  const port = c.ports[0];
+  port.onmessage = (m) => {
+    let done = false;
+    const end = (ok) => {
+      if (done) return;
+      done = true;
+      port.postMessage(ok);
+      port.close();
+    };
+    try {
+      const ws = new WebSocket(m.data.url);
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => ws.send(m.data.bytes);
+      ws.onmessage = (e) => end(e.data === 'ok');
+      ws.onerror = () => end(false);
+      ws.onclose = () => end(false);
+    } catch {
+      end(false);
+    }
+  };
+};`;
+
 interface Ticket {
   size: number;
   lapse: unknown;

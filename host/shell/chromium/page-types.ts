@@ -23,3 +23,15 @@ export interface PageWindow {
   addEventListener(type: string, listener: (e: PageEvent) => void, capture?: boolean): void;
   getSelection?(): { toString(): string } | null;
 }
+
+/** A page's shared worker, as far as the byte drop uses one. */
+export interface PageSharedWorker {
+  onerror: (() => void) | null;
+  port: {
+    onmessage: ((e: { data: unknown }) => void) | null;
+    postMessage(message: unknown): void;
+    close(): void;
+  };
+}
+
+export type PageSharedWorkerConstructor = new (url: string, options?: { name?: string }) => PageSharedWorker;
