@@ -17,24 +17,25 @@ import { MAX_STAGED_ARRAY, STAGE_IDLE_MS, type StagedBytes } from './staged-byte
 export const DROP_OPERATION = '__daxel.byteDrop';
 
 /**
- * The page's side of a drop, run as a shared worker: it takes `{ url, bytes }` on its port, sends
- * the bytes there as one message and answers true once the host has said "ok". Plain script
- * text, since it runs on its own, outside the bridge.
+ * The page's side of a drop, run as a shared worker: each message on its port is `{ url, bytes,
+ * reply }`; it sends the bytes to the address as one message and answers on the `reply` port,
+ * true once the host has said "ok". Plain script text, since it runs on its own, outside the
+ * bridge.
  */
 export const DROP_WORKER_SOURCE = `onconnect = (c) => {
-  const port = c.ports[0];
-  port.onmessage = (m) => {
+  c.ports[0].onmessage = (m) => {
+    const { url, bytes, reply } = m.data;
     let done = false;
     const end = (ok) => {
       if (done) return;
       done = true;
-      port.postMessage(ok);
-      port.close();
+      reply.postMessage(ok);
+      reply.close();
     };
     try {
-      const ws = new WebSocket(m.data.url);
+      const ws = new WebSocket(url);
       ws.binaryType = 'arraybuffer';
-      ws.onopen = () => ws.send(m.data.bytes);
+      ws.onopen = () => ws.send(bytes);
       ws.onmessage = (e) => end(e.data === 'ok');
       ws.onerror = () => end(false);
       ws.onclose = () => end(false);

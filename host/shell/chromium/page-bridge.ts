@@ -4,7 +4,7 @@
 import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge, type InvokeReply } from '../../../common/bridge';
 import { DROP_OPERATION, DROP_WORKER_SOURCE } from './byte-drop';
 import { MAX_STAGED_ARRAY, STAGED_TAG, STAGE_INLINE_BYTES, STAGE_OPERATION, STAGE_PIECE_BYTES } from './staged-bytes';
-import type { PageElement, PageSharedWorkerConstructor, PageWindow } from './page-types';
+import type { PageElement, PageMessageChannelConstructor, PageSharedWorker, PageSharedWorkerConstructor, PageWindow } from './page-types';
 import { BYTES_TAG, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
 export const INVOKE_BINDING = '__daxelHostInvoke';
@@ -102,23 +102,39 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
     });
   // The browser library watches the page's network and copies every WebSocket frame the page
   // sends to the automation pipe as base64, which costs more than the transfer itself; it does
-  // not watch shared workers, so the message goes from one when the engine has them.
-  let dropWorkerUrl: string | null = null;
-  const sendByDrop = (url: string, b: Uint8Array): Promise<boolean> => {
+  // not watch shared workers, so the message goes from one when the engine has them. The worker
+  // is started once, the first time it is needed, and kept for the page's life.
+  let dropWorker: PageSharedWorker | null = null;
+  const dropSender = (): PageSharedWorker | null => {
     const Shared = (globalThis as { SharedWorker?: PageSharedWorkerConstructor }).SharedWorker;
-    if (typeof Shared !== 'function') return sendInPage(url, b);
+    if (typeof Shared !== 'function') return null;
+    try {
+      if (!dropWorker) {
+        const source = URL.createObjectURL(new Blob([setup.stage.dropWorker], { type: 'text/javascript' }));
+        const worker = new Shared(source, { name: 'daxel-byte-drop' });
+        worker.onerror = () => {
+          if (dropWorker === worker) dropWorker = null;
+        };
+        dropWorker = worker;
+      }
+      return dropWorker;
+    } catch {
+      return null;
+    }
+  };
+  const sendByDrop = (url: string, b: Uint8Array, worker: PageSharedWorker | null): Promise<boolean> => {
+    if (!worker) return sendInPage(url, b);
     return new Promise<boolean>((resolve) => {
       try {
-        dropWorkerUrl ??= URL.createObjectURL(new Blob([setup.stage.dropWorker], { type: 'text/javascript' }));
-        const worker = new Shared(dropWorkerUrl, { name: 'daxel-byte-drop' });
-        worker.onerror = () => resolve(false);
-        worker.port.onmessage = (e) => {
-          worker.port.close();
+        const Channel = (globalThis as unknown as { MessageChannel: PageMessageChannelConstructor }).MessageChannel;
+        const reply = new Channel();
+        reply.port1.onmessage = (e) => {
+          reply.port1.close();
           resolve(e.data === true);
         };
         // a view into a larger buffer would carry all of that buffer along
         const own = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice();
-        worker.port.postMessage({ url, bytes: own });
+        worker.port.postMessage({ url, bytes: own, reply: reply.port2 }, [reply.port2]);
       } catch {
         resolve(false);
       }
@@ -134,10 +150,12 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
       if (b.length > maxArray) throw new Error(wire.tooLarge(b.length, maxArray));
       // the fast way: a one-time loopback address from the host, one WebSocket message there
       try {
+        // the worker starts while the ticket is on its way
+        const worker = dropSender();
         const ticket = await binding(setup.stage.dropOp, encode([{ size: b.length }]));
         const t = ticket && ticket.ok ? (ticket.value as { id: string; url: string }) : null;
         if (t) {
-          const delivered = await sendByDrop(t.url, b);
+          const delivered = await sendByDrop(t.url, b, worker);
           if (delivered) return { [stagedTag]: t.id };
         }
       } catch {

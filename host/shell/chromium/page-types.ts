@@ -29,9 +29,16 @@ export interface PageSharedWorker {
   onerror: (() => void) | null;
   port: {
     onmessage: ((e: { data: unknown }) => void) | null;
-    postMessage(message: unknown): void;
-    close(): void;
+    postMessage(message: unknown, transfer?: unknown[]): void;
   };
 }
 
 export type PageSharedWorkerConstructor = new (url: string, options?: { name?: string }) => PageSharedWorker;
+
+/** A page's message channel, for the byte drop's answers. */
+export interface PageMessagePort {
+  onmessage: ((e: { data: unknown }) => void) | null;
+  close(): void;
+}
+
+export type PageMessageChannelConstructor = new () => { port1: PageMessagePort; port2: PageMessagePort };
