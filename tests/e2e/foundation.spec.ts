@@ -123,24 +123,44 @@ describe('foundation: the console in its Chromium shell', () => {
     expect(await c.page.evaluate(() => window.HostBridge!.getAppVersion())).toBe(VERSION);
   });
 
-  it('carries a byte array above the message limit of the pipe in pieces, refuses one above the file limit, and goes on working', async (test) => {
+  it('carries a byte array above the message limit of the pipe ahead of its call, refuses one above the file limit, and goes on working', async (test) => {
     const c = await startConsole({ test });
     const target = path.join(c.userDataDir, 'big');
+    // the byte drop's socket is the shared worker's, which the browser library does not mirror
+    const pageSockets: string[] = [];
+    c.page.on('websocket', (ws) => pageSockets.push(ws.url()));
     const outcome = await c.page.evaluate(async (folder) => {
       const big = new Uint8Array(49 * 1024 * 1024).map((_, i) => (i * 7) & 255);
       const saved = await window.HostBridge!.saveDownloadedFile('big.bin', big, folder);
+      // without a way to the byte drop, the pieces go through the pipe
+      const w = window as unknown as Record<string, unknown>;
+      const [Shared, Socket] = [w.SharedWorker, w.WebSocket];
+      w.SharedWorker = undefined;
+      w.WebSocket = function blocked() {
+        throw new Error('blocked');
+      };
+      let piped: unknown;
+      try {
+        piped = await window.HostBridge!.saveDownloadedFile('piped.bin', big.subarray(1, 1 + 20 * 1024 * 1024), folder);
+      } finally {
+        [w.SharedWorker, w.WebSocket] = [Shared, Socket];
+      }
       let refused = '';
       try {
         await window.HostBridge!.saveDownloadedFile('huge.bin', new Uint8Array(257 * 1024 * 1024), folder);
       } catch (err) {
         refused = (err as Error).message;
       }
-      return { saved, refused };
+      return { saved, piped, refused };
     }, target);
     expect(outcome.saved).toEqual({ ok: true, path: path.join(target, 'big.bin') });
     const written = fs.readFileSync(path.join(target, 'big.bin'));
     expect(written.length).toBe(49 * 1024 * 1024);
     expect(written.every((b, i) => b === ((i * 7) & 255))).toBe(true);
+    expect(pageSockets).toEqual([]);
+    expect(outcome.piped).toEqual({ ok: true, path: path.join(target, 'piped.bin') });
+    const piped = fs.readFileSync(path.join(target, 'piped.bin'));
+    expect(piped.equals(written.subarray(1, 1 + 20 * 1024 * 1024))).toBe(true);
     expect(outcome.refused).toMatch(/^数据过大（257\.0 MB）/);
     expect(fs.existsSync(path.join(target, 'huge.bin'))).toBe(false);
     expect(await c.page.evaluate(() => window.HostBridge!.getAppVersion())).toBe(VERSION);

@@ -1,19 +1,49 @@
 // A faster way in for big byte arrays than the automation pipe: the page asks the host (through
-// the bridge) for a one-time address and sends the bytes there over a WebSocket (RFC 6455),
-// then makes its call with a reference. A WebSocket, because the browser library intercepts
-// every HTTP request of the window and would carry a posted body through the pipe after all.
-// The listener is on the loopback address only, and only while a ticket is out: the console
-// listens on no port at rest. It takes nothing but bytes: each address carries a random 256-bit
-// token that the host handed to its own page, takes one message of the announced size from the
-// console's origin, and lapses after a while. It offers no host operation.
-import { createHash, randomBytes } from 'node:crypto';
+// the bridge) for a one-time address and sends the bytes there as one WebSocket message, then
+// makes its call with a reference. A WebSocket, because the browser library intercepts every HTTP
+// request of the window and would carry a posted body through the pipe after all. The protocol is
+// the ws library's; what is ours is who may use it. The listener is on the loopback address only,
+// and only while a ticket is out: the console listens on no port at rest. It takes nothing but
+// bytes: each address carries a random 256-bit token that the host handed to its own page, takes
+// one binary message of exactly the announced size from the console's origin, and lapses after a
+// while. It offers no host operation.
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { timers } from '../../../common/timers';
 import { MAX_STAGED_ARRAY, STAGE_IDLE_MS, type StagedBytes } from './staged-bytes';
 
 export const DROP_OPERATION = '__daxel.byteDrop';
-const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+
+/**
+ * The page's side of a drop, run as a shared worker: each message on its port is `{ url, bytes,
+ * reply }`; it sends the bytes to the address as one message and answers on the `reply` port,
+ * true once the host has said "ok". Plain script text, since it runs on its own, outside the
+ * bridge.
+ */
+export const DROP_WORKER_SOURCE = `onconnect = (c) => {
+  c.ports[0].onmessage = (m) => {
+    const { url, bytes, reply } = m.data;
+    let done = false;
+    const end = (ok) => {
+      if (done) return;
+      done = true;
+      reply.postMessage(ok);
+      reply.close();
+    };
+    try {
+      const ws = new WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => ws.send(bytes);
+      ws.onmessage = (e) => end(e.data === 'ok');
+      ws.onerror = () => end(false);
+      ws.onclose = () => end(false);
+    } catch {
+      end(false);
+    }
+  };
+};`;
 
 interface Ticket {
   size: number;
@@ -25,106 +55,18 @@ export interface DropTicket {
   url: string;
 }
 
-/** Reads the client's frames (always masked) into one preallocated body; control frames are skipped. */
-class FrameReader {
-  private pending: Buffer = Buffer.alloc(0);
-  private frameLeft = 0;
-  private mask: Buffer | null = null;
-  private maskAt = 0;
-  private opcode = 0;
-  readonly body: Uint8Array;
-  received = 0;
-  failed: string | null = null;
-  closed = false;
-
-  constructor(size: number) {
-    this.body = new Uint8Array(size);
-  }
-
-  push(chunk: Buffer): void {
-    this.pending = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
-    while (!this.failed && !this.closed) {
-      if (this.frameLeft === 0 && !this.readHeader()) return;
-      if (this.frameLeft === 0) continue;
-      const n = Math.min(this.frameLeft, this.pending.length);
-      if (n === 0) return;
-      const data = this.pending.subarray(0, n);
-      this.pending = this.pending.subarray(n);
-      this.frameLeft -= n;
-      if (this.opcode !== 0 && this.opcode !== 2) continue; // pings and the like carry no bytes of ours
-      if (this.received + n > this.body.length) {
-        this.failed = 'too-long';
-        return;
-      }
-      this.unmask(data);
-    }
-  }
-
-  /** XOR with the rolling 4-byte mask, four bytes at a time where it can. */
-  private unmask(data: Buffer): void {
-    const m = this.mask!;
-    const out = this.body;
-    let at = this.received;
-    let k = this.maskAt;
-    let i = 0;
-    const n = data.length;
-    while (i < n && k !== 0) {
-      out[at++] = data[i++] ^ m[k];
-      k = (k + 1) & 3;
-    }
-    const src = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    const dst = new DataView(out.buffer, out.byteOffset, out.byteLength);
-    const word = m.readUInt32LE(0);
-    for (; i + 4 <= n; i += 4, at += 4) dst.setUint32(at, src.getUint32(i, true) ^ word, true);
-    while (i < n) {
-      out[at++] = data[i++] ^ m[k];
-      k = (k + 1) & 3;
-    }
-    this.maskAt = k;
-    this.received = at;
-  }
-
-  private readHeader(): boolean {
-    const b = this.pending;
-    if (b.length < 2) return false;
-    const opcode = b[0] & 0x0f;
-    const masked = (b[1] & 0x80) !== 0;
-    let len = b[1] & 0x7f;
-    let p = 2;
-    if (len === 126) {
-      if (b.length < 4) return false;
-      len = b.readUInt16BE(2);
-      p = 4;
-    } else if (len === 127) {
-      if (b.length < 10) return false;
-      len = Number(b.readBigUInt64BE(2));
-      p = 10;
-    }
-    if (!masked) {
-      this.failed = 'unmasked';
-      return false;
-    }
-    if (b.length < p + 4) return false;
-    this.mask = Buffer.from(b.subarray(p, p + 4));
-    this.maskAt = 0;
-    this.opcode = opcode;
-    this.pending = b.subarray(p + 4);
-    this.frameLeft = len;
-    if (opcode === 8) this.closed = true;
-    return true;
-  }
-}
-
-/** A server frame: final, unmasked, with a text or close payload. */
-function frame(opcode: number, payload: Buffer): Buffer {
-  return Buffer.concat([Buffer.from([0x80 | opcode, payload.length]), payload]);
+/** The bytes of one received message as a view (ws hands a Buffer unless told otherwise). */
+function bytesOf(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
 }
 
 export class ByteDrop {
   private server: Server | null = null;
   private base = '';
   private readonly tickets = new Map<string, Ticket>();
-  private readonly sockets = new Set<Socket>();
+  private readonly transfers = new Set<WebSocket>();
 
   constructor(
     private readonly staged: StagedBytes,
@@ -137,7 +79,7 @@ export class ByteDrop {
       res.writeHead(404);
       res.end();
     });
-    server.on('upgrade', (req, socket: Socket) => this.upgrade(req, socket));
+    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -151,7 +93,7 @@ export class ByteDrop {
 
   /** With no ticket out and no transfer running, the port is closed again. */
   private closeWhenIdle(): void {
-    if (this.tickets.size === 0 && this.sockets.size === 0) void this.stopListening();
+    if (this.tickets.size === 0 && this.transfers.size === 0) void this.stopListening();
   }
 
   private async stopListening(): Promise<void> {
@@ -185,56 +127,55 @@ export class ByteDrop {
     return { id, url: `${this.base}/drop/${id}` };
   }
 
-  private upgrade(req: IncomingMessage, socket: Socket): void {
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    socket.on('error', () => undefined);
     const m = /^\/drop\/(drop-[0-9a-f]{64})$/.exec(req.url ?? '');
     const ticket = m ? this.tickets.get(m[1]) : undefined;
-    const key = req.headers['sec-websocket-key'];
     // only the console's own page, with a ticket it was given
-    if (!m || !ticket || req.headers.origin !== this.origin || typeof key !== 'string' || req.headers['sec-websocket-version'] !== '13') {
+    if (!m || !ticket || req.headers.origin !== this.origin) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
     const id = m[1];
     this.forget(id);
-    this.sockets.add(socket);
-    socket.setNoDelay(true);
-    socket.on('close', () => {
-      this.sockets.delete(socket);
+    // one server per address: the largest message it takes is the size its ticket announced
+    const wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      perMessageDeflate: false,
+      maxPayload: Math.max(1, ticket.size),
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => this.receive(id, ticket.size, ws));
+    // a handshake that ws refused (a bad key or version) has closed the socket without a transfer
+    socket.once('close', () => this.closeWhenIdle());
+  }
+
+  /** One binary message of exactly the announced size is staged; anything else is refused. */
+  private receive(id: string, size: number, ws: WebSocket): void {
+    this.transfers.add(ws);
+    // a page that opened the address and sent nothing does not keep the port open
+    const lapse = timers.setTimeout(() => ws.terminate(), STAGE_IDLE_MS);
+    ws.on('close', () => {
+      timers.clearTimeout(lapse);
+      this.transfers.delete(ws);
       this.closeWhenIdle();
     });
-    socket.on('error', () => undefined);
-    const accept = createHash('sha1')
-      .update(key + WS_GUID)
-      .digest('base64');
-    socket.write(
-      `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
-    );
-    const reader = new FrameReader(ticket.size);
-    const finish = (text: string, code: number) => {
-      socket.write(frame(1, Buffer.from(text)));
-      socket.end(frame(8, Buffer.from([code >> 8, code & 0xff])));
+    // too big a message (ws closes with 1009) or a broken frame: nothing is staged
+    ws.on('error', () => undefined);
+    const answer = (ok: boolean) => {
+      ws.send(ok ? 'ok' : 'error');
+      ws.close(ok ? 1000 : 1008);
     };
-    if (ticket.size === 0) {
-      this.staged.put(id, reader.body);
-      return finish('ok', 1000);
-    }
-    socket.on('data', (chunk: Buffer) => {
-      reader.push(chunk);
-      if (reader.failed || (reader.closed && reader.received !== ticket.size)) {
-        socket.removeAllListeners('data');
-        return finish('error', 1008);
-      }
-      if (reader.received === ticket.size) {
-        socket.removeAllListeners('data');
-        this.staged.put(id, reader.body);
-        finish('ok', 1000);
-      }
+    if (size === 0) return answer(this.staged.put(id, new Uint8Array(0)));
+    ws.once('message', (data: RawData, isBinary: boolean) => {
+      const bytes = bytesOf(data);
+      answer(isBinary && bytes.length === size && this.staged.put(id, bytes));
     });
   }
 
   async close(): Promise<void> {
     for (const id of [...this.tickets.keys()]) this.forget(id);
-    for (const s of this.sockets) s.destroy();
+    for (const ws of this.transfers) ws.terminate();
     await this.stopListening();
   }
 }

@@ -2,9 +2,9 @@
 // `window.HostBridge` over the exposed binding. The functions here are serialised
 // into the script text, so they must not refer to anything outside themselves.
 import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge, type InvokeReply } from '../../../common/bridge';
-import { DROP_OPERATION } from './byte-drop';
+import { DROP_OPERATION, DROP_WORKER_SOURCE } from './byte-drop';
 import { MAX_STAGED_ARRAY, STAGED_TAG, STAGE_INLINE_BYTES, STAGE_OPERATION, STAGE_PIECE_BYTES } from './staged-bytes';
-import type { PageElement, PageWindow } from './page-types';
+import type { PageElement, PageMessageChannelConstructor, PageSharedWorker, PageSharedWorkerConstructor, PageWindow } from './page-types';
 import { BYTES_TAG, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wire';
 
 export const INVOKE_BINDING = '__daxelHostInvoke';
@@ -22,7 +22,7 @@ export interface PageBridgeSetup {
   releaseFlag: string;
   maxBytes: number;
   /** How arrays above `maxBytes` cross: in pieces staged by the host (staged-bytes.ts). */
-  stage: { op: string; dropOp: string; tag: string; pieceBytes: number; maxArray: number; inlineBytes: number };
+  stage: { op: string; dropOp: string; dropWorker: string; tag: string; pieceBytes: number; maxArray: number; inlineBytes: number };
 }
 
 type BuildFn = typeof buildHostBridge;
@@ -90,6 +90,57 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
         : ArrayBuffer.isView(v)
           ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
           : null;
+  // One message to a byte drop address: true once the host has staged it.
+  const sendInPage = (url: string, b: Uint8Array): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
+      const ws = new WebSocket(url);
+      ws.binaryType = 'arraybuffer';
+      ws.onopen = () => ws.send(b as Uint8Array<ArrayBuffer>);
+      ws.onmessage = (e) => resolve(e.data === 'ok');
+      ws.onerror = () => resolve(false);
+      ws.onclose = () => resolve(false);
+    });
+  // The browser library watches the page's network and copies every WebSocket frame the page
+  // sends to the automation pipe as base64, which costs more than the transfer itself; it does
+  // not watch shared workers, so the message goes from one when the engine has them. The worker
+  // is started once, the first time it is needed, and kept for the page's life.
+  let dropWorker: PageSharedWorker | null = null;
+  const dropSender = (): PageSharedWorker | null => {
+    const Shared = (globalThis as { SharedWorker?: PageSharedWorkerConstructor }).SharedWorker;
+    if (typeof Shared !== 'function') return null;
+    try {
+      if (!dropWorker) {
+        const source = URL.createObjectURL(new Blob([setup.stage.dropWorker], { type: 'text/javascript' }));
+        const worker = new Shared(source, { name: 'daxel-byte-drop' });
+        worker.onerror = () => {
+          if (dropWorker === worker) dropWorker = null;
+        };
+        dropWorker = worker;
+      }
+      return dropWorker;
+    } catch {
+      return null;
+    }
+  };
+  const sendByDrop = (url: string, b: Uint8Array, worker: PageSharedWorker | null): Promise<boolean> => {
+    if (!worker) return sendInPage(url, b);
+    return new Promise<boolean>((resolve) => {
+      try {
+        const Channel = (globalThis as unknown as { MessageChannel: PageMessageChannelConstructor }).MessageChannel;
+        const reply = new Channel();
+        reply.port1.onmessage = (e) => {
+          reply.port1.close();
+          resolve(e.data === true);
+        };
+        // a view into a larger buffer would carry all of that buffer along
+        const own = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice();
+        worker.port.postMessage({ url, bytes: own, reply: reply.port2 }, [reply.port2]);
+      } catch {
+        resolve(false);
+      }
+    });
+  };
+
   // Each big array goes ahead in pieces; the call then carries a reference in its place.
   const stage = async (v: unknown): Promise<unknown> => {
     const b = asBytes(v);
@@ -99,17 +150,12 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
       if (b.length > maxArray) throw new Error(wire.tooLarge(b.length, maxArray));
       // the fast way: a one-time loopback address from the host, one WebSocket message there
       try {
+        // the worker starts while the ticket is on its way
+        const worker = dropSender();
         const ticket = await binding(setup.stage.dropOp, encode([{ size: b.length }]));
         const t = ticket && ticket.ok ? (ticket.value as { id: string; url: string }) : null;
         if (t) {
-          const delivered = await new Promise<boolean>((resolve) => {
-            const ws = new WebSocket(t.url);
-            ws.binaryType = 'arraybuffer';
-            ws.onopen = () => ws.send(b as Uint8Array<ArrayBuffer>);
-            ws.onmessage = (e) => resolve(e.data === 'ok');
-            ws.onerror = () => resolve(false);
-            ws.onclose = () => resolve(false);
-          });
+          const delivered = await sendByDrop(t.url, b, worker);
           if (delivered) return { [stagedTag]: t.id };
         }
       } catch {
@@ -247,6 +293,7 @@ export function pageBridgeScript(origin: string, config: Record<string, string>)
     stage: {
       op: STAGE_OPERATION,
       dropOp: DROP_OPERATION,
+      dropWorker: DROP_WORKER_SOURCE,
       tag: STAGED_TAG,
       pieceBytes: STAGE_PIECE_BYTES,
       maxArray: MAX_STAGED_ARRAY,

@@ -23,3 +23,22 @@ export interface PageWindow {
   addEventListener(type: string, listener: (e: PageEvent) => void, capture?: boolean): void;
   getSelection?(): { toString(): string } | null;
 }
+
+/** A page's shared worker, as far as the byte drop uses one. */
+export interface PageSharedWorker {
+  onerror: (() => void) | null;
+  port: {
+    onmessage: ((e: { data: unknown }) => void) | null;
+    postMessage(message: unknown, transfer?: unknown[]): void;
+  };
+}
+
+export type PageSharedWorkerConstructor = new (url: string, options?: { name?: string }) => PageSharedWorker;
+
+/** A page's message channel, for the byte drop's answers. */
+export interface PageMessagePort {
+  onmessage: ((e: { data: unknown }) => void) | null;
+  close(): void;
+}
+
+export type PageMessageChannelConstructor = new () => { port1: PageMessagePort; port2: PageMessagePort };

@@ -86,11 +86,12 @@ export class StagedBytes {
     return true;
   }
 
-  /** A whole array that arrived by another way (the byte drop); kept under the same bounds. */
-  put(id: string, bytes: Uint8Array): void {
+  /** A whole array that arrived by another way (the byte drop); kept under the same bounds, else false. */
+  put(id: string, bytes: Uint8Array): boolean {
     this.sweep();
-    if (bytes.length > MAX_STAGED_ARRAY || this.held() + bytes.length > MAX_STAGED_TOTAL) return;
+    if (bytes.length > MAX_STAGED_ARRAY || this.held() + bytes.length > MAX_STAGED_TOTAL) return false;
     this.pending.set(id, { size: bytes.length, total: 1, pieces: [bytes], received: bytes.length, touched: timers.now() });
+    return true;
   }
 
   /** The joined bytes of a complete array, once; null when there is no such array. */
