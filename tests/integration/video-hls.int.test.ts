@@ -85,6 +85,8 @@ describe('the ffmpeg HLS path', () => {
     expect(msgs.some((m) => m.endsWith('[mp2t] PLAY 已确认，裸 TS 正在灌入 ffmpeg stdin'))).toBe(true);
     expect(msgs.some((m) => /MediaMTX (API|进程)|启动 MediaMTX|未找到 MediaMTX/.test(m))).toBe(false);
     await until(async () => (await playlistSegments(rec.hlsUrl)) >= 2, 15_000, 'two segments');
+    // the muxer's opening of each segment and playlist stays out of the windows, its prefix too
+    expect(vh.events.map((e) => e.msg).filter((m) => /for writing|\[hls @ [^\]]*\]$/.test(m))).toEqual([]);
   });
 });
 
