@@ -142,11 +142,9 @@ export function createPictureOps(deps: PictureOpsDeps, state: PictureState = cre
       renewed = true;
       await renew(sn);
       const second = await download(path);
+      // the first refusal stays the one reported unless the retry brought the picture
       if (second.ok && second.data) answer = second;
-      else {
-        log(`重试后仍失败（HTTP ${second.status || '??'}），不再重试`);
-        answer = second;
-      }
+      else log(`重试后仍失败（HTTP ${second.status || '??'}），不再重试`);
     }
     if (answer.ok && answer.data && answer.data.length > 0) return { answer, error: null };
     const error = answer.error || `HTTP ${answer.status || '??'} 下载失败（${answer.url || 'unknown'}）`;

@@ -140,6 +140,18 @@ describe('album operations', () => {
     expect(t.has('MQTT GetPicture 请求 payload={"request_picture_id":"p2"} → 返回 code=0, 字节=8')).toBe(true);
   });
 
+  it('a retry that fails otherwise leaves the first refusal as the reason', async () => {
+    const t = opsSetup();
+    t.http.push(
+      { ok: false, status: 401, error: 'HTTP 401 Unauthorized', url: 'https://10.0.0.5:59303/photos/p2.jpg' },
+      { ok: false, status: 500, error: 'HTTP 500 Internal Server Error', url: 'https://10.0.0.5:59303/photos/p2.jpg?retry' },
+    );
+    expect(await t.ops.fetchPicture(t.item)).toBe(false);
+    expect(t.has('重试后仍失败（HTTP 500），不再重试')).toBe(true);
+    expect(t.has('HTTP 下载失败（HTTP 401 Unauthorized），回退 MQTT')).toBe(true);
+    expect(t.ops.photoDetail.value).toMatchObject({ httpError: 'HTTP 401 Unauthorized', url: 'https://10.0.0.5:59303/photos/p2.jpg' });
+  });
+
   it('a 401 whose retry succeeds keeps the second download', async () => {
     const t = opsSetup();
     t.http.push({ ok: false, status: 403, error: 'HTTP 403' });
