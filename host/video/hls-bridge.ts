@@ -8,7 +8,7 @@ import { withinMs, timers } from '../../common/timers';
 import { ChildKeeper, exited, resolveExecutable } from './children';
 import { HlsServer } from './hls-server';
 import { RtspStatusError, TsReassemblyClient } from './reassembly';
-import { isProgressLine, type VideoLog } from './video-log';
+import { isProgressLine, lineReader, type VideoLog } from './video-log';
 
 export const SETTLE_MS = 3000;
 export const PLAYLIST_TIMEOUT_MS = 30_000;
@@ -320,9 +320,9 @@ export class HlsBridge {
         const conv: Conversion = { streamId: S, source: U, dir, proc, startedAt: timers.now(), exited: exitedP, stopping: false };
         current = conv;
         this.conversions.set(S, conv);
-        const onOutput = (chunk: string) => {
+        const onLines = (lines: string[]) => {
           const keep: string[] = [];
-          for (const line of chunk.split(/\r\n|\r|\n/)) {
+          for (const line of lines) {
             if (!line.trim()) continue;
             if (isProgressLine(line)) {
               log.progress(`${tag} ${line.trim()}`);
@@ -333,8 +333,10 @@ export class HlsBridge {
           }
           if (keep.length) log.info(`${tag} ${keep.join('\n')}`);
         };
-        proc.stdout?.setEncoding('utf8').on('data', onOutput);
-        proc.stderr?.setEncoding('utf8').on('data', onOutput);
+        for (const out of [proc.stdout, proc.stderr]) {
+          const reader = lineReader(onLines);
+          out?.setEncoding('utf8').on('data', reader.push).on('end', reader.end);
+        }
         proc.once('close', () => resolveOutput());
         proc.on('error', (err) => {
           spawnError ??= err;

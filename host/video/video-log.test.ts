@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RtspLogRecord } from '../../common/bridge';
 import { portFromEnv } from './hls-bridge';
 import { streamIdOf } from './stream-manager';
-import { isProgressLine, PROGRESS_EVERY_MS, VideoLog } from './video-log';
+import { isProgressLine, LINE_LIMIT, lineReader, PROGRESS_EVERY_MS, VideoLog } from './video-log';
 
 function setup() {
   const consoleLines: string[] = [];
@@ -49,6 +49,34 @@ describe('the video log', () => {
     }
     expect(records).toEqual([]);
     expect(consoleLines.length).toBe(Math.ceil((40 * 500) / PROGRESS_EVERY_MS));
+  });
+});
+
+describe('the line reader of a child’s output', () => {
+  it('judges whole lines however the pipe cut them: a segment opened stays out of the windows', () => {
+    const { log, records } = setup();
+    const reader = lineReader((lines) => {
+      for (const line of lines) if (line.trim() && !isProgressLine(line)) log.info(`[ffmpeg-hls x] ${line.trim()}`);
+    });
+    // ffmpeg writes the context prefix and the text of one line apart
+    for (const chunk of [
+      '[hls @ 0x55d0] ',
+      "Opening '/u/rtsp-hls/cam_x-1/seg_00003.ts' for writing\n[hls @ 0x55d0] ",
+      "Opening '/u/rtsp-hls/cam_x-1/index.m3u8.tmp' for writing\r",
+      '\nframe=  250 fps= 25 q=-1.0 size=N/A time=00:00:10.00\r[mpegts @ 0x1] Packet corrupt',
+      ' (stream = 0, dts = 1018800).\n[rtsp @ 0x2] unfinished at exit',
+    ])
+      reader.push(chunk);
+    expect(records.map((r) => r.msg)).toEqual(['[ffmpeg-hls x] [mpegts @ 0x1] Packet corrupt (stream = 0, dts = 1018800).']);
+    reader.end();
+    expect(records.at(-1)?.msg).toBe('[ffmpeg-hls x] [rtsp @ 0x2] unfinished at exit');
+  });
+
+  it('passes on output that never ends a line instead of holding it without bound', () => {
+    const got: string[] = [];
+    const reader = lineReader((lines) => got.push(...lines));
+    reader.push('x'.repeat(LINE_LIMIT + 1));
+    expect(got).toEqual(['x'.repeat(LINE_LIMIT + 1)]);
   });
 });
 

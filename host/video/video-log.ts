@@ -73,3 +73,34 @@ export class VideoLog {
 export function isProgressLine(line: string): boolean {
   return /^\s*(frame|size)=/.test(line) || /\bOpening '[^']*' for writing\s*$/.test(line);
 }
+
+/** The longest unfinished line held back. */
+export const LINE_LIMIT = 16 * 1024;
+
+/**
+ * Joins a child's output into whole lines. ffmpeg writes a line's context prefix ("[hls @ 0x…] ")
+ * and its text in separate writes, which a pipe may hand over in separate chunks: read chunk by
+ * chunk, the prefix would pass every filter alone and the text be judged without it. `onLines`
+ * gets the whole lines of each chunk at once; the unfinished rest waits for the next chunk, or
+ * for `end`.
+ */
+export function lineReader(onLines: (lines: string[]) => void): { push(chunk: string): void; end(): void } {
+  let rest = '';
+  return {
+    push(chunk) {
+      const parts = (rest + chunk).split(/\r\n|\r|\n/);
+      rest = parts.pop() ?? '';
+      // output that never ends a line is passed on in pieces rather than held without bound
+      if (rest.length > LINE_LIMIT) {
+        parts.push(rest);
+        rest = '';
+      }
+      if (parts.length) onLines(parts);
+    },
+    end() {
+      const last = rest;
+      rest = '';
+      if (last) onLines([last]);
+    },
+  };
+}

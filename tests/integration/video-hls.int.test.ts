@@ -93,6 +93,8 @@ describe('the ffmpeg HLS path', () => {
       expect(msgs.some((m) => m.startsWith(`[rtsp-trace] ${method} `) && m.includes(masked))).toBe(true);
     expect(msgs.some((m) => m.includes(token))).toBe(false);
     await until(async () => (await playlistSegments(rec.hlsUrl)) >= 2, 15_000, 'two segments');
+    // the muxer's opening of each segment and playlist stays out of the windows, its prefix too
+    expect(vh.events.map((e) => e.msg).filter((m) => /for writing|\[hls @ [^\]]*\]$/.test(m))).toEqual([]);
   });
 });
 

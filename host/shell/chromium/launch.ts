@@ -8,7 +8,7 @@ import type { HostLogger } from '../../app/context';
 import { createLogger, type LogSink } from '../../app/logger';
 import { forwardedPageEnv } from '../../app/page-config';
 import { serializeError } from '../../app/registry';
-import { createHost, type Host } from '../../host';
+import { createHost, type CreateHostOptions, type Host } from '../../host';
 import { answerInvoke, REFUSED_CALLER_REPLY } from '../common/answer-invoke';
 import { BROWSER_SETTING, findBrowser } from './browser';
 import { displayProblem } from './display';
@@ -67,6 +67,8 @@ export interface LaunchConsoleOptions {
    * caller that ends the console through `close()` on those signals passes false.
    */
   handleSignals?: boolean;
+  /** The video bridge's fixed waits, shortened by tests. */
+  video?: CreateHostOptions['video'];
 }
 
 export interface ConsoleHandle {
@@ -122,6 +124,7 @@ export async function launchConsole(options: LaunchConsoleOptions): Promise<Cons
     env,
     log,
     quitTrace: (e) => trace.push(e),
+    video: options.video,
   });
   const { ctx } = host;
   const distRoot = ctx.paths.distRoot;

@@ -3,6 +3,7 @@
 // refused) and over the robot services when that gives nothing.
 import { ref, shallowRef, type Ref } from 'vue';
 import type { DeviceTokenStatus, HttpFetchResult, OrvaneReply } from '../../../common/bridge';
+import { createRunScope } from '../../../common/run-scope';
 import { shortenForLog, type LogColour } from '../../core/connection/log-format';
 import {
   aliasOf,
@@ -91,21 +92,29 @@ export function createPictureState(): PictureState {
 export function createPictureOps(deps: PictureOpsDeps, state: PictureState = createPictureState()): PictureOps {
   const { photoList, photoLoading, photoDetail, photoDetailLoading } = state;
   const log = (text: string, colour: LogColour = 'normal') => deps.log(PHOTO_TAG, text, colour);
+  // A newer list or picture request overtakes an older one: the older's late answer would
+  // show what the user no longer asked for (another row of the album, a page already left).
+  const lists = createRunScope();
+  const pictures = createRunScope();
 
   async function fetchPictureList(request: PictureListRequest = {}): Promise<boolean> {
+    const run = lists.begin();
     photoLoading.value = true;
     try {
       const reply = await deps.listPictures(robotListRequest(request));
-      if (!reply) return false;
+      if (!reply || !run.isCurrent()) return false;
       const items = pictureListOf(reply.data);
       photoList.value = items;
       log(`MQTT GetPictureList 解析出 ${items.length} 张`, 'green');
       return true;
     } catch (err) {
-      log(`GetPictureList 异常：${messageOf(err)}`, 'red');
+      if (run.isCurrent()) log(`GetPictureList 异常：${messageOf(err)}`, 'red');
       return false;
     } finally {
-      photoLoading.value = false;
+      if (run.isCurrent()) {
+        photoLoading.value = false;
+        run.finish();
+      }
     }
   }
 
@@ -142,11 +151,9 @@ export function createPictureOps(deps: PictureOpsDeps, state: PictureState = cre
       renewed = true;
       await renew(sn);
       const second = await download(path);
+      // the first refusal stays the one reported unless the retry brought the picture
       if (second.ok && second.data) answer = second;
-      else {
-        log(`重试后仍失败（HTTP ${second.status || '??'}），不再重试`);
-        answer = second;
-      }
+      else log(`重试后仍失败（HTTP ${second.status || '??'}），不再重试`);
     }
     if (answer.ok && answer.data && answer.data.length > 0) return { answer, error: null };
     const error = answer.error || `HTTP ${answer.status || '??'} 下载失败（${answer.url || 'unknown'}）`;
@@ -154,6 +161,7 @@ export function createPictureOps(deps: PictureOpsDeps, state: PictureState = cre
   }
 
   async function fetchPicture(item: PictureItem): Promise<boolean> {
+    const run = pictures.begin();
     deps.setLastError(null);
     photoDetailLoading.value = true;
     try {
@@ -162,6 +170,7 @@ export function createPictureOps(deps: PictureOpsDeps, state: PictureState = cre
       let httpUrl: string | undefined;
       if (path) {
         const { answer, error } = await overHttp(path);
+        if (!run.isCurrent()) return false;
         if (error === null && answer.data) {
           photoDetail.value = {
             id: item.id,
@@ -192,6 +201,7 @@ export function createPictureOps(deps: PictureOpsDeps, state: PictureState = cre
           } catch (err) {
             log(`MQTT GetPicture 异常：${messageOf(err)}`, 'red');
           }
+          if (!run.isCurrent()) return false;
           lastCode = reply?.code ?? '?';
           const base64 = pictureDataToBase64(aliasOf(reply?.data, PICTURE_DATA_KEYS));
           log(`MQTT GetPicture 请求 payload=${shortenForLog(request)} → 返回 code=${lastCode}, 字节=${base64?.length ?? 0}`);
@@ -209,7 +219,10 @@ export function createPictureOps(deps: PictureOpsDeps, state: PictureState = cre
       photoDetail.value = { id: item.id, channel: 'http', path, url: httpUrl, raw: item.raw, httpError };
       return false;
     } finally {
-      photoDetailLoading.value = false;
+      if (run.isCurrent()) {
+        photoDetailLoading.value = false;
+        run.finish();
+      }
     }
   }
 

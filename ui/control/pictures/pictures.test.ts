@@ -76,6 +76,12 @@ describe('picture data forms', () => {
   });
 });
 
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 function opsSetup(over: Partial<PictureOpsDeps> = {}) {
   const lines: string[] = [];
   const http: HttpFetchResult[] = [];
@@ -140,6 +146,18 @@ describe('album operations', () => {
     expect(t.has('MQTT GetPicture 请求 payload={"request_picture_id":"p2"} → 返回 code=0, 字节=8')).toBe(true);
   });
 
+  it('a retry that fails otherwise leaves the first refusal as the reason', async () => {
+    const t = opsSetup();
+    t.http.push(
+      { ok: false, status: 401, error: 'HTTP 401 Unauthorized', url: 'https://10.0.0.5:59303/photos/p2.jpg' },
+      { ok: false, status: 500, error: 'HTTP 500 Internal Server Error', url: 'https://10.0.0.5:59303/photos/p2.jpg?retry' },
+    );
+    expect(await t.ops.fetchPicture(t.item)).toBe(false);
+    expect(t.has('重试后仍失败（HTTP 500），不再重试')).toBe(true);
+    expect(t.has('HTTP 下载失败（HTTP 401 Unauthorized），回退 MQTT')).toBe(true);
+    expect(t.ops.photoDetail.value).toMatchObject({ httpError: 'HTTP 401 Unauthorized', url: 'https://10.0.0.5:59303/photos/p2.jpg' });
+  });
+
   it('a 401 whose retry succeeds keeps the second download', async () => {
     const t = opsSetup();
     t.http.push({ ok: false, status: 403, error: 'HTTP 403' });
@@ -171,6 +189,32 @@ describe('album operations', () => {
       httpError: 'connect ECONNREFUSED',
     });
     expect(t.ops.photoDetailLoading.value).toBe(false);
+  });
+
+  it('a newer request overtakes an older one: its late answer neither shows nor ends the loading', async () => {
+    const t = opsSetup();
+    const slow = deferred<HttpFetchResult>();
+    (t.deps.httpFetch as ReturnType<typeof vi.fn>)
+      .mockImplementationOnce(() => slow.promise)
+      .mockImplementationOnce(async () => ({ ok: true, status: 200, data: BYTES.slice(0, 3), url: 'u2' }));
+    const first = t.ops.fetchPicture({ ...t.item, id: 'p1', path: '/photos/p1.jpg' });
+    const second = t.ops.fetchPicture(t.item);
+    await vi.waitFor(() => expect(t.deps.httpFetch).toHaveBeenCalledTimes(2));
+    expect(await second).toBe(true);
+    expect(t.ops.photoDetailLoading.value).toBe(false);
+    slow.resolve({ ok: true, status: 200, data: BYTES, url: 'u1' });
+    expect(await first).toBe(false);
+    expect(t.ops.photoDetail.value).toMatchObject({ id: 'p2', base64: bytesToBase64(BYTES.slice(0, 3)) });
+    expect(t.deps.getPicture).not.toHaveBeenCalled();
+
+    const list = deferred<OrvaneReply | null>();
+    (t.deps.listPictures as ReturnType<typeof vi.fn>).mockImplementationOnce(() => list.promise);
+    const older = t.ops.fetchPictureList();
+    expect(await t.ops.fetchPictureList({ page: 0, pageSize: 1 })).toBe(true);
+    list.resolve({ code: 0, data: { picture_list: [{ picture_id: 'old' }, { picture_id: 'older' }] } });
+    expect(await older).toBe(false);
+    expect(t.ops.photoList.value.map((p) => p.id)).toEqual(['p2']);
+    expect(t.ops.photoLoading.value).toBe(false);
   });
 
   it('an item without a path goes to the robot service at once', async () => {

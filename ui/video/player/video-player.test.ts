@@ -279,6 +279,28 @@ describe('starts, stops and their races', () => {
     expect(t.rtsp.stop).toHaveBeenCalledWith('cam_0123456789ab-4');
   });
 
+  it.each([
+    ['cancelled', (p: ReturnType<typeof setup>['player']) => p.cancelStart()],
+    ['left', (p: ReturnType<typeof setup>['player']) => p.dispose()],
+  ])('a start %s after its relay was registered stops that relay and its connection', async (_how, end) => {
+    const t = setup();
+    t.rtsp.start.mockImplementation(async () => record(1, { webrtc: true }));
+    const answer = deferred<string>();
+    t.rtsp.whep.mockImplementationOnce(() => answer.promise);
+    const a = t.player.start(URL);
+    const aFails = expect(a).rejects.toThrow(SUPERSEDED_MESSAGE);
+    await t.flush();
+    expect(t.rtsp.whep).toHaveBeenCalledTimes(1);
+    await end(t.player);
+    answer.resolve('v=0\r\nanswer\r\n');
+    await aFails;
+    expect(t.rtsp.stop).toHaveBeenCalledWith('cam_0123456789ab-1');
+    expect(t.pcs[0].closed).toBe(true);
+    expect(t.lib.instances).toHaveLength(0);
+    expect([t.player.status.value, t.player.statusDetail.value]).toEqual(['idle', '']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('stopping the current stream resets element, stats and state; another id only reaches the host', async () => {
     const t = setup();
     const rec = await t.player.start(URL);

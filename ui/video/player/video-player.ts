@@ -414,8 +414,12 @@ export function createVideoPlayer(video: () => VideoSurface | null | undefined, 
       run.finish();
       return record;
     } catch (err) {
-      // overtaken while setting up playback: the newer start has already stopped this relay
-      if (!run.isCurrent()) throw superseded();
+      if (!run.isCurrent()) {
+        // Overtaken while setting up playback. A newer start has stopped this relay already; a
+        // cancel or the page going has not, and nobody else knows its id.
+        if (current === record) await stop(record.id);
+        throw superseded();
+      }
       throw err;
     }
   }
