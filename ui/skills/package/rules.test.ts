@@ -102,6 +102,10 @@ describe('motion references', () => {
       expect(values(`${pool}${gate}\n`).map((r) => r[1])).toEqual([3001, 3002]);
     expect(values(`${pool}start_motion("a")\n`).map((r) => r[1])).toEqual(['a']);
     expect(values('scheduler.next()\nALL_MOTIONS = frozenset({\n    3001, 3002,\n})\n').map((r) => r[1])).toEqual([3001, 3002]);
+    // pools of both words are taken in text order
+    expect(values('scheduler.next()\nA_MOTIONS = (3003})\nB_GESTURES = (3002})\nC_MOTIONS = (3001})\n').map((r) => r[1])).toEqual([
+      3003, 3002, 3001,
+    ]);
   });
 
   it('rules run in order: named, numeric, expressions, pools, descriptors, fields', () => {
