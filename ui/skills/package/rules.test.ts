@@ -172,6 +172,16 @@ describe('expression ids', () => {
         [10, 'emotion_ids <- POOL_EMOTIONS = {10}'],
       ],
     ],
+    [
+      'through the variable, whatever ends its lines',
+      'POOL_EMOTIONS = (8, 9)\r\nemotion_ids = POOL_EMOTIONS\r\nPOOL_EMOTIONS = {10}\rPOOL_EMOTIONS = [11]\u2028x = 1\n',
+      [
+        [8, 'emotion_ids <- POOL_EMOTIONS = (8, 9)'],
+        [9, 'emotion_ids <- POOL_EMOTIONS = (8, 9)'],
+        [10, 'emotion_ids <- POOL_EMOTIONS = {10}'],
+        [11, 'emotion_ids <- POOL_EMOTIONS = [11]'],
+      ],
+    ],
     ['a variable without "emotion" in its name is not followed', 'pool = [1]\nemotion_ids = pool', []],
   ])('%s', (_what, text, want) => {
     expect(extractEmotionIds(text).map((e) => [e.id, e.raw])).toEqual(want);
