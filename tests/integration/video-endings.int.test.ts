@@ -3,18 +3,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { alive, portFree, until, type VideoHost, useVideoWorld } from './video-world.fixture';
+import { alive, portFree, until, type VideoHost, useVideoWorld, FFMPEG_PATH_CAMERAS } from './video-world.fixture';
 
-const world = useVideoWorld([
-  { name: 'k7', codec: 'h264' },
-  { name: 'g5', codec: 'mp2t' },
-  { name: 'c400', codec: 'h264', switches: { describeStatus: 400 } },
-  { name: 'open', codec: 'h264', requireToken: false },
-  { name: 'open2', codec: 'h264', requireToken: false },
-  { name: 'dropping', codec: 'h264', requireToken: false, switches: { dropAfterMs: 7000 } },
-  { name: 'slowkey', codec: 'h264', requireToken: false, switches: { gop: 250 } },
-  { name: 'silent', codec: 'h264', requireToken: false, switches: { silent: true } },
-]);
+const world = useVideoWorld(FFMPEG_PATH_CAMERAS);
 const url = world.url;
 let vh: VideoHost | null = null;
 

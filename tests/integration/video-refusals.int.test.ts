@@ -4,16 +4,9 @@ import * as fs from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fetchText, freePort, portFree, type VideoHost, useVideoWorld } from './video-world.fixture';
+import { fetchText, freePort, portFree, type VideoHost, useVideoWorld, FFMPEG_PATH_CAMERAS } from './video-world.fixture';
 
-const world = useVideoWorld([
-  { name: 'k7', codec: 'h264' },
-  { name: 'g5', codec: 'mp2t' },
-  { name: 'open', codec: 'h264', requireToken: false },
-  { name: 'dropping', codec: 'h264', requireToken: false, switches: { dropAfterMs: 7000 } },
-  { name: 'slowkey', codec: 'h264', requireToken: false, switches: { gop: 250 } },
-  { name: 'silent', codec: 'h264', requireToken: false, switches: { silent: true } },
-]);
+const world = useVideoWorld(FFMPEG_PATH_CAMERAS);
 const url = world.url;
 let vh: VideoHost | null = null;
 

@@ -125,6 +125,21 @@ export async function startVideoHost(
   };
 }
 
+/**
+ * The cameras of the ffmpeg path's tests: both kinds with a token, one refusing, open ones, one
+ * that drops after 7 s, one with a key frame every 10 s and one that never answers.
+ */
+export const FFMPEG_PATH_CAMERAS: readonly CameraSpec[] = [
+  { name: 'k7', codec: 'h264' },
+  { name: 'g5', codec: 'mp2t' },
+  { name: 'c400', codec: 'h264', switches: { describeStatus: 400 } },
+  { name: 'open', codec: 'h264', requireToken: false },
+  { name: 'open2', codec: 'h264', requireToken: false },
+  { name: 'dropping', codec: 'h264', requireToken: false, switches: { dropAfterMs: 7000 } },
+  { name: 'slowkey', codec: 'h264', requireToken: false, switches: { gop: 250 } },
+  { name: 'silent', codec: 'h264', requireToken: false, switches: { silent: true } },
+];
+
 export type VideoHostOptions = Parameters<typeof startVideoHost>[0];
 
 export interface VideoWorld {
@@ -139,11 +154,11 @@ export interface VideoWorld {
  * For a test file: `cameras` started once for the file, and the host of each test closed after
  * it, with the check that whatever the test did, its host left no ffmpeg behind.
  */
-export function useVideoWorld(cameras: CameraSpec[]): VideoWorld {
+export function useVideoWorld(cameras: readonly CameraSpec[]): VideoWorld {
   let cams: Cameras | null = null;
   let current: VideoHost | null = null;
   beforeAll(async () => {
-    cams = await startCameras(cameras);
+    cams = await startCameras([...cameras]);
   });
   afterAll(async () => {
     await cams?.close();
