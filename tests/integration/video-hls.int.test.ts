@@ -72,6 +72,39 @@ describe('the ffmpeg HLS path', () => {
   });
 });
 
+describe('the ffmpeg command line', () => {
+  it('holds neither the device token nor the camera password, while the camera gets both and the stream plays', async () => {
+    // a quote and a backslash in both: the script ffmpeg reads them from must carry them whole
+    vh = await startVideoHost({ env: { RTSP_USER_AGENT_TEMPLATE: "{ua} o'k\\ jwt={jwt}" } });
+    const token = await cams.token();
+    vh.useToken(token);
+    const password = "pw'cam\\Secret77";
+    const camera = url('k7').replace('rtsp://', `rtsp://viewer:${password}@`);
+    const rec = await vh.start(camera, 'k7');
+    await until(async () => (await playlistSegments(rec.hlsUrl)) >= 2, 15_000, 'two segments');
+    // the camera checked the very token, so the User-Agent reached it unchanged
+    expect(cams.server.lastTokenHash).toBe(sha256(token));
+    const [pid] = vh.ffmpegPids();
+    expect(pid).toBeGreaterThan(0);
+    // what every local user may read of it
+    const argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+    expect(argv).toContain('pipe:0');
+    for (const secret of [token, token.split('.')[2], password, 'Secret77', 'viewer:']) expect(argv).not.toContain(secret);
+    const said = [...vh.lines, ...vh.events.map((e) => e.msg)].join('\n');
+    expect(said).not.toContain(token);
+    expect(said).not.toContain('Secret77');
+    expect(said).toContain('rtsp://viewer:***@');
+  });
+
+  it('reports a refusal naming the camera, not the pipe the camera was named through', async () => {
+    vh = await startVideoHost({ video: { playlistTimeoutMs: 20_000 } });
+    const camera = url('k7').replace('rtsp://', 'rtsp://viewer:Secret88@');
+    const err = await vh.start(camera, 'k7').catch((e: Error) => e.message);
+    expect(err).toContain(`拒绝鉴权（rtsp://viewer:***@${camera.split('@')[1]}: Server returned 401 Unauthorized`);
+    expect([...vh.lines, ...vh.events.map((e) => e.msg)].join('\n')).not.toContain('Secret88');
+  });
+});
+
 describe('the relay operations', () => {
   it('keeps the backend preference, refuses what is not a camera URL or a WHEP endpoint it gave out', async () => {
     vh = await world.host();
