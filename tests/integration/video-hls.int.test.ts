@@ -75,15 +75,15 @@ describe('the ffmpeg HLS path', () => {
 describe('the ffmpeg command line', () => {
   it('holds neither the device token nor the camera password, while the camera gets both and the stream plays', async () => {
     // a quote and a backslash in both: the script ffmpeg reads them from must carry them whole
-    vh = await startVideoHost({ env: { RTSP_USER_AGENT_TEMPLATE: "{ua} o'k\\ jwt={jwt}" } });
-    const token = await cams.token();
+    vh = await world.host({ env: { RTSP_USER_AGENT_TEMPLATE: "{ua} o'k\\ jwt={jwt}" } });
+    const token = await world.cams.token();
     vh.useToken(token);
     const password = "pw'cam\\Secret77";
     const camera = url('k7').replace('rtsp://', `rtsp://viewer:${password}@`);
     const rec = await vh.start(camera, 'k7');
     await until(async () => (await playlistSegments(rec.hlsUrl)) >= 2, 15_000, 'two segments');
     // the camera checked the very token, so the User-Agent reached it unchanged
-    expect(cams.server.lastTokenHash).toBe(sha256(token));
+    expect(world.cams.server.lastTokenHash).toBe(sha256(token));
     const [pid] = vh.ffmpegPids();
     expect(pid).toBeGreaterThan(0);
     // what every local user may read of it
@@ -97,7 +97,7 @@ describe('the ffmpeg command line', () => {
   });
 
   it('reports a refusal naming the camera, not the pipe the camera was named through', async () => {
-    vh = await startVideoHost({ video: { playlistTimeoutMs: 20_000 } });
+    vh = await world.host({ video: { playlistTimeoutMs: 20_000 } });
     const camera = url('k7').replace('rtsp://', 'rtsp://viewer:Secret88@');
     const err = await vh.start(camera, 'k7').catch((e: Error) => e.message);
     expect(err).toContain(`拒绝鉴权（rtsp://viewer:***@${camera.split('@')[1]}: Server returned 401 Unauthorized`);
