@@ -126,24 +126,23 @@ describe('foundation: the console in its Chromium shell', () => {
   it('carries a byte array above the message limit of the pipe ahead of its call, refuses one above the file limit, and goes on working', async (test) => {
     const c = await startConsole({ test });
     const target = path.join(c.userDataDir, 'big');
-    // the byte drop's socket is the shared worker's, which the browser library does not mirror
-    const pageSockets: string[] = [];
-    c.page.on('websocket', (ws) => pageSockets.push(ws.url()));
+    // the byte drop's post is the shared worker's, which the browser library neither sees nor carries
+    const dropRequests: string[] = [];
+    c.page.context().on('request', (r) => {
+      if (r.url().includes('/drop/')) dropRequests.push(r.url());
+    });
     const outcome = await c.page.evaluate(async (folder) => {
       const big = new Uint8Array(49 * 1024 * 1024).map((_, i) => (i * 7) & 255);
       const saved = await window.HostBridge!.saveDownloadedFile('big.bin', big, folder);
       // without a way to the byte drop, the pieces go through the pipe
       const w = window as unknown as Record<string, unknown>;
-      const [Shared, Socket] = [w.SharedWorker, w.WebSocket];
+      const Shared = w.SharedWorker;
       w.SharedWorker = undefined;
-      w.WebSocket = function blocked() {
-        throw new Error('blocked');
-      };
       let piped: unknown;
       try {
         piped = await window.HostBridge!.saveDownloadedFile('piped.bin', big.subarray(1, 1 + 20 * 1024 * 1024), folder);
       } finally {
-        [w.SharedWorker, w.WebSocket] = [Shared, Socket];
+        w.SharedWorker = Shared;
       }
       let refused = '';
       try {
@@ -157,7 +156,7 @@ describe('foundation: the console in its Chromium shell', () => {
     const written = fs.readFileSync(path.join(target, 'big.bin'));
     expect(written.length).toBe(49 * 1024 * 1024);
     expect(written.every((b, i) => b === ((i * 7) & 255))).toBe(true);
-    expect(pageSockets).toEqual([]);
+    expect(dropRequests).toEqual([]);
     expect(outcome.piped).toEqual({ ok: true, path: path.join(target, 'piped.bin') });
     const piped = fs.readFileSync(path.join(target, 'piped.bin'));
     expect(piped.equals(written.subarray(1, 1 + 20 * 1024 * 1024))).toBe(true);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { setTimerSource, type TimerSource } from '../../../common/timers';
 import { ByteDrop } from './byte-drop';
 import { STAGED_TAG, StagedBytes } from './staged-bytes';
@@ -43,84 +43,131 @@ function manualTimers(): { fireAll(): void } {
   };
 }
 
-type Step = { data: Uint8Array | string; fin?: boolean } | 'ping';
-
-interface Outcome {
-  /** 101 once the handshake passed, else the HTTP status, or "refused" when nothing answered. */
-  status: number | 'refused';
-  reply?: string;
-  code?: number;
+interface Attempt {
+  method?: string;
+  origin?: string | null;
+  headers?: Record<string, string | number>;
+  /** The body, written in these pieces; `declared` overrides its content-length (null: none, sent chunked). */
+  body?: Uint8Array[];
+  declared?: number | null;
 }
 
-/** Opens the address as the page would and sends the steps; what came back. */
-function attempt(url: string, steps: Step[], origin = ORIGIN): Promise<Outcome> {
+interface Outcome {
+  /** The HTTP status, or "refused" when nothing answered. */
+  status: number | 'refused';
+  body?: string;
+  headers?: Record<string, unknown>;
+}
+
+/** Posts to the address as the page's worker would (or as told); what came back. */
+function attempt(url: string, a: Attempt = {}): Promise<Outcome> {
+  const body = a.body ?? [];
+  const length = body.reduce((n, b) => n + b.length, 0);
+  const headers: Record<string, string | number> = { ...a.headers };
+  if (a.origin !== null) headers.origin = a.origin ?? ORIGIN;
+  if (a.declared !== null) headers['content-length'] = a.declared ?? length;
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { origin });
-    let reply: string | undefined;
-    let opened = false;
-    ws.on('unexpected-response', (_req, res) => {
-      resolve({ status: res.statusCode ?? 0 });
-      ws.terminate();
+    const req = request(url, { method: a.method ?? 'POST', headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, headers: res.headers }));
+      res.on('error', () => resolve({ status: res.statusCode ?? 0, body: text, headers: res.headers }));
     });
-    // nothing listening, or the listener going as the connection is made
-    ws.on('error', () => undefined);
-    ws.on('open', () => {
-      opened = true;
-      for (const s of steps) {
-        if (s === 'ping') ws.ping();
-        else ws.send(s.data, { fin: s.fin ?? true, binary: typeof s.data !== 'string' });
-      }
-    });
-    ws.on('message', (data: Buffer) => (reply = data.toString()));
-    ws.on('close', (code) => resolve(opened ? { status: 101, reply, code } : { status: 'refused' }));
+    // nothing listening, or the connection cut by the listener
+    req.on('error', () => resolve({ status: 'refused' }));
+    for (const piece of body) req.write(piece);
+    req.end();
   });
 }
 
 describe('byte drop', () => {
-  it('takes one message of the announced size from the console page, once, and stages it for the call', async () => {
+  it('takes one body of the announced size from the console page, once, and stages it for the call', async () => {
     const { staged, drop } = setup();
     const bytes = randomBytes(300_000);
     const t = await drop.issue({ size: bytes.length });
-    // one message sent as two fragments, with a ping between them
-    const outcome = await attempt(t.url, [{ data: bytes.subarray(0, 100_000), fin: false }, 'ping', { data: bytes.subarray(100_000) }]);
-    expect(outcome).toEqual({ status: 101, reply: 'ok', code: 1000 });
+    expect(t.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/drop\/drop-[0-9a-f]{64}$/);
+    // the body in several writes, as a network stack sends it
+    const outcome = await attempt(t.url, { body: [bytes.subarray(0, 100_000), bytes.subarray(100_000, 100_001), bytes.subarray(100_001)] });
+    expect(outcome).toMatchObject({ status: 200, body: 'ok', headers: { 'access-control-allow-origin': ORIGIN } });
     const [arg] = staged.resolve([{ data: { [STAGED_TAG]: t.id } }]) as Array<{ data: Uint8Array }>;
     expect(Buffer.from(arg.data).equals(bytes)).toBe(true);
     // the ticket is gone, and so are the bytes once taken
-    expect((await attempt(t.url, [{ data: bytes }])).status).not.toBe(101);
+    expect((await attempt(t.url, { body: [bytes] })).status).not.toBe(200);
     expect(() => staged.resolve([{ [STAGED_TAG]: t.id }])).toThrow('不完整');
   });
 
-  it.each<[string, (url: string) => Promise<Outcome>]>([
-    ['another origin', (url) => attempt(url, [{ data: new Uint8Array(4) }], 'https://evil.example')],
-    ['a wrong token', (url) => attempt(url.replace(/drop-[0-9a-f]+$/, `drop-${'0'.repeat(64)}`), [{ data: new Uint8Array(4) }])],
-    ['an address of another form', (url) => attempt(url.replace(/\/drop\//, '/stage/'), [{ data: new Uint8Array(4) }])],
-  ])('refuses %s before the handshake and stages nothing', async (_what, tryIt) => {
+  it('answers the browser asking first without taking the ticket, and only for the console page', async () => {
     const { staged, drop } = setup();
     const t = await drop.issue({ size: 4 });
-    expect((await tryIt(t.url)).status).toBe(403);
+    const ask = {
+      method: 'OPTIONS',
+      declared: null,
+      headers: { 'access-control-request-method': 'POST', 'access-control-request-private-network': 'true' },
+    };
+    expect(await attempt(t.url, ask)).toMatchObject({
+      status: 204,
+      headers: {
+        'access-control-allow-origin': ORIGIN,
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-private-network': 'true',
+      },
+    });
+    expect((await attempt(t.url, { ...ask, origin: 'https://evil.example' })).status).toBe(403);
+    expect((await attempt(t.url, { ...ask, headers: { 'access-control-request-method': 'PUT' } })).status).toBe(403);
     expect(staged.size).toBe(0);
-    // the real ticket still works afterwards
-    expect(await attempt(t.url, [{ data: new Uint8Array(4) }])).toMatchObject({ reply: 'ok' });
+    expect(await attempt(t.url, { body: [new Uint8Array(4)] })).toMatchObject({ status: 200, body: 'ok' });
   });
 
-  it.each<[string, Step[], Partial<Outcome>]>([
-    ['more bytes than announced', [{ data: new Uint8Array(11) }], { code: 1009 }],
-    ['fewer bytes than announced', [{ data: new Uint8Array(9) }], { reply: 'error', code: 1008 }],
-    ['the bytes split over two messages', [{ data: new Uint8Array(5) }, { data: new Uint8Array(5) }], { reply: 'error', code: 1008 }],
-    ['a text message', [{ data: '0123456789' }], { reply: 'error', code: 1008 }],
-  ])('says no to %s and stages nothing', async (_what, steps, expected) => {
+  it.each<[string, (url: string) => Promise<Outcome>]>([
+    ['another origin', (url) => attempt(url, { body: [new Uint8Array(4)], origin: 'https://evil.example' })],
+    ['no origin', (url) => attempt(url, { body: [new Uint8Array(4)], origin: null })],
+    ['a wrong token', (url) => attempt(url.replace(/drop-[0-9a-f]+$/, `drop-${'0'.repeat(64)}`), { body: [new Uint8Array(4)] })],
+    ['an address of another form', (url) => attempt(url.replace(/\/drop\//, '/stage/'), { body: [new Uint8Array(4)] })],
+    ['a read', (url) => attempt(url, { method: 'GET', declared: null })],
+  ])('refuses %s and stages nothing, and the ticket still works', async (_what, tryIt) => {
+    const { staged, drop } = setup();
+    const t = await drop.issue({ size: 4 });
+    expect((await tryIt(t.url)).status).toBeGreaterThanOrEqual(400);
+    expect(staged.size).toBe(0);
+    expect(await attempt(t.url, { body: [new Uint8Array(4)] })).toMatchObject({ status: 200, body: 'ok' });
+  });
+
+  it.each<[string, Attempt]>([
+    ['more bytes than announced', { body: [new Uint8Array(11)] }],
+    ['fewer bytes than announced', { body: [new Uint8Array(9)] }],
+    ['a body of no declared length', { body: [new Uint8Array(10)], declared: null }],
+  ])('says no to %s, takes the ticket and stages nothing', async (_what, a) => {
     const { staged, drop } = setup();
     const t = await drop.issue({ size: 10 });
-    expect(await attempt(t.url, steps)).toMatchObject({ status: 101, ...expected });
+    expect((await attempt(t.url, a)).status).toBeGreaterThanOrEqual(400);
     expect(staged.size).toBe(0);
+    expect((await attempt(t.url, { body: [new Uint8Array(10)] })).status).not.toBe(200);
+  });
+
+  it('stages nothing when the connection ends before the body does', async () => {
+    const { staged, drop } = setup();
+    const t = await drop.issue({ size: 10 });
+    const req = request(t.url, { method: 'POST', headers: { origin: ORIGIN, 'content-length': 10 } });
+    req.on('error', () => undefined);
+    req.write(new Uint8Array(6), () => req.destroy());
+    // with its only transfer gone, the listener goes too
+    await vi.waitFor(async () => expect((await attempt(t.url, { body: [new Uint8Array(10)] })).status).toBe('refused'));
+    expect(staged.size).toBe(0);
+  });
+
+  it('says no when the staging bounds refuse the bytes', async () => {
+    const { staged, drop } = setup();
+    const t = await drop.issue({ size: 10 });
+    vi.spyOn(staged, 'put').mockReturnValue(false);
+    expect(await attempt(t.url, { body: [new Uint8Array(10)] })).toMatchObject({ status: 400, body: 'error' });
   });
 
   it('listens only while a ticket is out', async () => {
     const { drop } = setup();
     const t = await drop.issue({ size: 3 });
-    expect(await attempt(t.url, [{ data: new Uint8Array([1, 2, 3]) }])).toMatchObject({ reply: 'ok' });
-    await vi.waitFor(async () => expect((await attempt(t.url, [{ data: new Uint8Array(3) }])).status).toBe('refused'));
+    expect(await attempt(t.url, { body: [new Uint8Array([1, 2, 3])] })).toMatchObject({ body: 'ok' });
+    await vi.waitFor(async () => expect((await attempt(t.url, { body: [new Uint8Array(3)] })).status).toBe('refused'));
   });
 
   it('lets an unused ticket lapse, and with it the listener', async () => {
@@ -128,18 +175,20 @@ describe('byte drop', () => {
     const { staged, drop } = setup();
     const t = await drop.issue({ size: 3 });
     clock.fireAll();
-    await vi.waitFor(async () => expect((await attempt(t.url, [{ data: new Uint8Array(3) }])).status).toBe('refused'));
+    await vi.waitFor(async () => expect((await attempt(t.url, { body: [new Uint8Array(3)] })).status).toBe('refused'));
     expect(staged.size).toBe(0);
   });
 
-  it('closes a transfer that never sends its message', async () => {
+  it('closes a transfer that never sends its body', async () => {
     const clock = manualTimers();
     const { staged, drop } = setup();
     const t = await drop.issue({ size: 3 });
-    const ws = new WebSocket(t.url, { origin: ORIGIN });
-    await new Promise((resolve) => ws.once('open', resolve));
-    const closed = new Promise((resolve) => ws.once('close', resolve));
-    // the ticket was taken at the handshake: what is left to lapse is the transfer
+    const req = request(t.url, { method: 'POST', headers: { origin: ORIGIN, 'content-length': 3 } });
+    const closed = new Promise((resolve) => req.once('close', resolve));
+    req.on('error', () => undefined);
+    req.flushHeaders();
+    // the ticket is taken once the request is in: what is left to lapse is the transfer
+    await vi.waitFor(async () => expect((await attempt(t.url, { body: [new Uint8Array(3)] })).status).toBe(403));
     clock.fireAll();
     await closed;
     expect(staged.size).toBe(0);

@@ -1,47 +1,38 @@
 // A faster way in for big byte arrays than the automation pipe: the page asks the host (through
-// the bridge) for a one-time address and sends the bytes there as one WebSocket message, then
-// makes its call with a reference. A WebSocket, because the browser library intercepts every HTTP
-// request of the window and would carry a posted body through the pipe after all. The protocol is
-// the ws library's; what is ours is who may use it. The listener is on the loopback address only,
-// and only while a ticket is out: the console listens on no port at rest. It takes nothing but
-// bytes: each address carries a random 256-bit token that the host handed to its own page, takes
-// one binary message of exactly the announced size from the console's origin, and lapses after a
-// while. It offers no host operation.
+// the bridge) for a one-time address and posts the bytes there, then makes its call with a
+// reference. The post goes from a shared worker, which the browser library neither watches nor
+// intercepts (a post from the window itself would cross the pipe after all). Plain HTTP rather
+// than a WebSocket: a page's WebSocket frames are masked, and unmasking 50 MB in script cost more
+// than the rest of the transfer; a posted body is read straight into one buffer of the announced
+// size. What is ours is who may use it. The listener is on the loopback address only, and only
+// while a ticket is out: the console listens on no port at rest. It takes nothing but bytes: each
+// address carries a random 256-bit token that the host handed to its own page, takes one body of
+// exactly the announced size from the console's origin, and lapses after a while. It offers no
+// host operation.
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { timers } from '../../../common/timers';
 import { MAX_STAGED_ARRAY, STAGE_IDLE_MS, type StagedBytes } from './staged-bytes';
 
 export const DROP_OPERATION = '__daxel.byteDrop';
 
 /**
- * The page's side of a drop, run as a shared worker: each message on its port is `{ url, bytes,
- * reply }`; it sends the bytes to the address as one message and answers on the `reply` port,
- * true once the host has said "ok". Plain script text, since it runs on its own, outside the
- * bridge.
+ * The page's side of a drop, run as a shared worker: each message on its port is `{ url, body,
+ * reply }` (the body a Blob, which crosses to the worker by reference); it posts the body to the
+ * address and answers on the `reply` port, true once the host has said "ok". Plain script text,
+ * since it runs on its own, outside the bridge.
  */
 export const DROP_WORKER_SOURCE = `onconnect = (c) => {
   c.ports[0].onmessage = (m) => {
-    const { url, bytes, reply } = m.data;
-    let done = false;
+    const { url, body, reply } = m.data;
     const end = (ok) => {
-      if (done) return;
-      done = true;
       reply.postMessage(ok);
       reply.close();
     };
-    try {
-      const ws = new WebSocket(url);
-      ws.binaryType = 'arraybuffer';
-      ws.onopen = () => ws.send(bytes);
-      ws.onmessage = (e) => end(e.data === 'ok');
-      ws.onerror = () => end(false);
-      ws.onclose = () => end(false);
-    } catch {
-      end(false);
-    }
+    fetch(url, { method: 'POST', body, credentials: 'omit', cache: 'no-store', redirect: 'error', referrerPolicy: 'no-referrer' })
+      .then((r) => (r.ok ? r.text() : ''))
+      .then((text) => end(text === 'ok'), () => end(false));
   };
 };`;
 
@@ -55,18 +46,11 @@ export interface DropTicket {
   url: string;
 }
 
-/** The bytes of one received message as a view (ws hands a Buffer unless told otherwise). */
-function bytesOf(data: RawData): Uint8Array {
-  if (Array.isArray(data)) return Buffer.concat(data);
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  return data;
-}
-
 export class ByteDrop {
   private server: Server | null = null;
   private base = '';
   private readonly tickets = new Map<string, Ticket>();
-  private readonly transfers = new Set<WebSocket>();
+  private readonly transfers = new Set<IncomingMessage>();
 
   constructor(
     private readonly staged: StagedBytes,
@@ -75,11 +59,7 @@ export class ByteDrop {
 
   private async listen(): Promise<void> {
     if (this.server) return;
-    const server = createServer((_req, res) => {
-      res.writeHead(404);
-      res.end();
-    });
-    server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
+    const server = createServer((req, res) => this.request(req, res));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(0, '127.0.0.1', () => {
@@ -88,7 +68,7 @@ export class ByteDrop {
       });
     });
     this.server = server;
-    this.base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    this.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 
   /** With no ticket out and no transfer running, the port is closed again. */
@@ -127,55 +107,92 @@ export class ByteDrop {
     return { id, url: `${this.base}/drop/${id}` };
   }
 
-  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
-    socket.on('error', () => undefined);
+  /** Every answer closes its connection: an address serves one transfer, nothing lingers. */
+  private answer(res: ServerResponse, status: number, body = '', headers: Record<string, string> = {}): void {
+    if (res.headersSent) return;
+    res.writeHead(status, { 'content-type': 'text/plain', 'cache-control': 'no-store', connection: 'close', ...headers });
+    res.end(body);
+  }
+
+  private request(req: IncomingMessage, res: ServerResponse): void {
+    req.socket.on('error', () => undefined);
+    res.on('error', () => undefined);
     const m = /^\/drop\/(drop-[0-9a-f]{64})$/.exec(req.url ?? '');
     const ticket = m ? this.tickets.get(m[1]) : undefined;
     // only the console's own page, with a ticket it was given
-    if (!m || !ticket || req.headers.origin !== this.origin) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-      return;
+    if (!m || !ticket || req.headers.origin !== this.origin) return this.answer(res, 403);
+    // the browser may ask first whether the page may post here; asking takes no ticket
+    const cors = { 'access-control-allow-origin': this.origin, vary: 'origin' };
+    if (req.method === 'OPTIONS') {
+      const ask = req.headers['access-control-request-method'];
+      if (ask !== 'POST') return this.answer(res, 403);
+      return this.answer(res, 204, '', {
+        ...cors,
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'content-type',
+        ...(req.headers['access-control-request-private-network'] === 'true' ? { 'access-control-allow-private-network': 'true' } : {}),
+      });
     }
+    if (req.method !== 'POST') return this.answer(res, 405, '', { allow: 'POST, OPTIONS' });
     const id = m[1];
     this.forget(id);
-    // one server per address: the largest message it takes is the size its ticket announced
-    const wss = new WebSocketServer({
-      noServer: true,
-      clientTracking: false,
-      perMessageDeflate: false,
-      maxPayload: Math.max(1, ticket.size),
-    });
-    wss.handleUpgrade(req, socket, head, (ws) => this.receive(id, ticket.size, ws));
-    // a handshake that ws refused (a bad key or version) has closed the socket without a transfer
-    socket.once('close', () => this.closeWhenIdle());
+    const size = ticket.size;
+    // the body's length is declared up front and must be the announced size, or nothing is read
+    const declared = req.headers['content-length'];
+    if (declared === undefined || req.headers['transfer-encoding'] !== undefined) return this.refuse(req, res, 411, cors);
+    if (!/^\d+$/.test(declared) || Number(declared) !== size) return this.refuse(req, res, 413, cors);
+    this.receive(id, size, req, res, cors);
   }
 
-  /** One binary message of exactly the announced size is staged; anything else is refused. */
-  private receive(id: string, size: number, ws: WebSocket): void {
-    this.transfers.add(ws);
-    // a page that opened the address and sent nothing does not keep the port open
-    const lapse = timers.setTimeout(() => ws.terminate(), STAGE_IDLE_MS);
-    ws.on('close', () => {
+  /** A refused post is not read: its connection goes once the answer is out. */
+  private refuse(req: IncomingMessage, res: ServerResponse, status: number, cors: Record<string, string>): void {
+    res.once('finish', () => req.socket.destroy());
+    res.once('close', () => this.closeWhenIdle());
+    this.answer(res, status, 'error', cors);
+  }
+
+  /** The body, read straight into one buffer of the announced size, is staged; anything short is refused. */
+  private receive(id: string, size: number, req: IncomingMessage, res: ServerResponse, cors: Record<string, string>): void {
+    this.transfers.add(req);
+    const done = () => {
       timers.clearTimeout(lapse);
-      this.transfers.delete(ws);
-      this.closeWhenIdle();
-    });
-    // too big a message (ws closes with 1009) or a broken frame: nothing is staged
-    ws.on('error', () => undefined);
-    const answer = (ok: boolean) => {
-      ws.send(ok ? 'ok' : 'error');
-      ws.close(ok ? 1000 : 1008);
+      if (this.transfers.delete(req)) this.closeWhenIdle();
     };
-    if (size === 0) return answer(this.staged.put(id, new Uint8Array(0)));
-    ws.once('message', (data: RawData, isBinary: boolean) => {
-      const bytes = bytesOf(data);
-      answer(isBinary && bytes.length === size && this.staged.put(id, bytes));
+    // a page that opened the address and sent nothing does not keep the port open
+    const lapse = timers.setTimeout(() => {
+      req.socket.destroy();
+      done();
+    }, STAGE_IDLE_MS);
+    const bytes = new Uint8Array(size);
+    let at = 0;
+    let ended = false;
+    req.on('data', (chunk: Buffer) => {
+      // the parser holds a body to its declared length; this keeps the buffer's bounds regardless
+      if (at + chunk.length > size) {
+        at = size + 1;
+        req.socket.destroy();
+        return;
+      }
+      bytes.set(chunk, at);
+      at += chunk.length;
+    });
+    req.on('end', () => {
+      ended = true;
+      const ok = at === size && this.staged.put(id, bytes);
+      // the listener may go only once the answer is out
+      res.once('close', done);
+      this.answer(res, ok ? 200 : 400, ok ? 'ok' : 'error', cors);
+    });
+    // a connection that ended before its body did: nothing is staged
+    req.on('close', () => {
+      if (!ended) done();
     });
   }
 
   async close(): Promise<void> {
     for (const id of [...this.tickets.keys()]) this.forget(id);
-    for (const ws of this.transfers) ws.terminate();
+    for (const req of this.transfers) req.socket.destroy();
+    this.transfers.clear();
     await this.stopListening();
   }
 }

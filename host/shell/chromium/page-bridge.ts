@@ -90,20 +90,9 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
         : ArrayBuffer.isView(v)
           ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
           : null;
-  // One message to a byte drop address: true once the host has staged it.
-  const sendInPage = (url: string, b: Uint8Array): Promise<boolean> =>
-    new Promise<boolean>((resolve) => {
-      const ws = new WebSocket(url);
-      ws.binaryType = 'arraybuffer';
-      ws.onopen = () => ws.send(b as Uint8Array<ArrayBuffer>);
-      ws.onmessage = (e) => resolve(e.data === 'ok');
-      ws.onerror = () => resolve(false);
-      ws.onclose = () => resolve(false);
-    });
-  // The browser library watches the page's network and copies every WebSocket frame the page
-  // sends to the automation pipe as base64, which costs more than the transfer itself; it does
-  // not watch shared workers, so the message goes from one when the engine has them. The worker
-  // is started once, the first time it is needed, and kept for the page's life.
+  // The browser library watches the page's network and would carry a post from the window through
+  // the automation pipe after all; it does not watch shared workers, so the post goes from one.
+  // The worker is started once, the first time it is needed, and kept for the page's life.
   let dropWorker: PageSharedWorker | null = null;
   const dropSender = (): PageSharedWorker | null => {
     const Shared = (globalThis as { SharedWorker?: PageSharedWorkerConstructor }).SharedWorker;
@@ -122,9 +111,10 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
       return null;
     }
   };
-  const sendByDrop = (url: string, b: Uint8Array, worker: PageSharedWorker | null): Promise<boolean> => {
-    if (!worker) return sendInPage(url, b);
-    return new Promise<boolean>((resolve) => {
+  // True once the host has staged the bytes. They go as a Blob: one copy out of the page, then
+  // handed to the worker and read by the network side without another pass through script.
+  const sendByDrop = (url: string, b: Uint8Array, worker: PageSharedWorker): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
       try {
         const Channel = (globalThis as unknown as { MessageChannel: PageMessageChannelConstructor }).MessageChannel;
         const reply = new Channel();
@@ -132,14 +122,11 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
           reply.port1.close();
           resolve(e.data === true);
         };
-        // a view into a larger buffer would carry all of that buffer along
-        const own = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice();
-        worker.port.postMessage({ url, bytes: own, reply: reply.port2 }, [reply.port2]);
+        worker.port.postMessage({ url, body: new Blob([b as Uint8Array<ArrayBuffer>]), reply: reply.port2 }, [reply.port2]);
       } catch {
         resolve(false);
       }
     });
-  };
 
   // Each big array goes ahead in pieces; the call then carries a reference in its place.
   const stage = async (v: unknown): Promise<unknown> => {
@@ -148,16 +135,13 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
       const { op, tag: stagedTag, pieceBytes, maxArray, inlineBytes } = setup.stage;
       if (b.length <= inlineBytes) return v;
       if (b.length > maxArray) throw new Error(wire.tooLarge(b.length, maxArray));
-      // the fast way: a one-time loopback address from the host, one WebSocket message there
+      // the fast way: a one-time loopback address from the host, one post there from the worker
       try {
         // the worker starts while the ticket is on its way
         const worker = dropSender();
-        const ticket = await binding(setup.stage.dropOp, encode([{ size: b.length }]));
+        const ticket = worker ? await binding(setup.stage.dropOp, encode([{ size: b.length }])) : null;
         const t = ticket && ticket.ok ? (ticket.value as { id: string; url: string }) : null;
-        if (t) {
-          const delivered = await sendByDrop(t.url, b, worker);
-          if (delivered) return { [stagedTag]: t.id };
-        }
+        if (worker && t && (await sendByDrop(t.url, b, worker))) return { [stagedTag]: t.id };
       } catch {
         // not reachable from this page: the pieces through the pipe still carry it
       }

@@ -8,7 +8,9 @@ export interface EmotionId {
   raw: string;
 }
 
-const ASSIGNMENT_LINE = /^[ \t]*([A-Za-z_][A-Za-z0-9_]*)[ \t]*=[ \t]*(.*?)\r?$/gm;
+// the right side runs to the line's end (any line terminator, as `$` would have it); a greedy
+// class instead of a lazy `.*?` tried against the end at every character
+const ASSIGNMENT_LINE = /^[ \t]*([A-Za-z_][A-Za-z0-9_]*)[ \t]*=[ \t]*([^\n\r\u2028\u2029]*)/gm;
 const WORD = 'emotion_ids';
 const LEADING_IDENT = /^[A-Za-z_][A-Za-z0-9_]*/;
 

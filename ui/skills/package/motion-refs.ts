@@ -109,17 +109,17 @@ function presetPools(text: string, add: Add): void {
     }
     return { end: n, matched: false };
   };
-  for (const target of poolTargets(text)) {
-    const q = skipSpaces(text, target.open);
+  poolTargets(text, (open) => {
+    const q = skipSpaces(text, open);
     // an opening inside the content of the one before ends at the same brace, so its numbers
     // are a part of those already taken
-    if (q <= lastEnd) continue;
+    if (q <= lastEnd) return;
     const r = scan(q);
     lastEnd = r.end;
     lastMatched = r.matched;
-    if (!lastMatched) continue;
+    if (!lastMatched) return;
     forEachNumber(text, q, lastEnd, (num) => add('motion', num, `preset-pool:${num}`));
-  }
+  });
 }
 
 /**
@@ -138,12 +138,20 @@ function holdsAction(text: string, s: number, e: number): boolean {
   return false;
 }
 
-function* poolTargets(text: string): Generator<{ open: number }> {
-  const hits: number[] = [];
-  for (const word of ['MOTION', 'GESTURE']) for (let i = text.indexOf(word); i >= 0; i = text.indexOf(word, i + 1)) hits.push(i);
-  hits.sort((x, y) => x - y);
+/** Calls `take` with where the content of each such assignment begins, in text order. */
+function poolTargets(text: string, take: (open: number) => void): void {
+  // each word's hits come in order: merged, they are in text order without a sort
+  const hitsOf = (word: string) => {
+    const out: number[] = [];
+    for (let i = text.indexOf(word); i >= 0; i = text.indexOf(word, i + 1)) out.push(i);
+    return out;
+  };
+  const a = hitsOf('MOTION');
+  const b = hitsOf('GESTURE');
+  const n = text.length;
   let lastStart = -1;
-  for (const hit of hits) {
+  for (let ia = 0, ib = 0; ia < a.length || ib < b.length;) {
+    const hit = ib >= b.length || (ia < a.length && a[ia] < b[ib]) ? a[ia++] : b[ib++];
     let s = hit;
     while (s > 0 && isWordChar(text.charCodeAt(s - 1))) s--;
     if (s === lastStart) continue;
@@ -151,19 +159,19 @@ function* poolTargets(text: string): Generator<{ open: number }> {
     const c = text.charCodeAt(s);
     if (c >= 48 && c <= 57) continue; // an identifier does not start with a digit
     let e = hit;
-    while (e < text.length && isWordChar(text.charCodeAt(e))) e++;
+    while (e < n && isWordChar(text.charCodeAt(e))) e++;
     if (holdsAction(text, s, e)) continue;
     let i = e;
-    while (text[i] === ' ' || text[i] === '\t') i++;
-    if (text[i] !== '=' || text[i + 1] === '=') continue;
+    while (text.charCodeAt(i) === 32 || text.charCodeAt(i) === 9) i++;
+    if (text.charCodeAt(i) !== 61 /* = */ || text.charCodeAt(i + 1) === 61) continue;
     i++;
-    while (text[i] === ' ' || text[i] === '\t') i++;
+    while (text.charCodeAt(i) === 32 || text.charCodeAt(i) === 9) i++;
     if (text.startsWith('frozenset(', i)) {
       i += 'frozenset('.length;
-      if (text[i] === '{') i++;
-    } else if (text[i] === '(') i++;
+      if (text.charCodeAt(i) === 123 /* { */) i++;
+    } else if (text.charCodeAt(i) === 40 /* ( */) i++;
     else continue;
-    yield { open: i };
+    take(i);
   }
 }
 

@@ -102,6 +102,10 @@ describe('motion references', () => {
       expect(values(`${pool}${gate}\n`).map((r) => r[1])).toEqual([3001, 3002]);
     expect(values(`${pool}start_motion("a")\n`).map((r) => r[1])).toEqual(['a']);
     expect(values('scheduler.next()\nALL_MOTIONS = frozenset({\n    3001, 3002,\n})\n').map((r) => r[1])).toEqual([3001, 3002]);
+    // pools of both words are taken in text order
+    expect(values('scheduler.next()\nA_MOTIONS = (3003})\nB_GESTURES = (3002})\nC_MOTIONS = (3001})\n').map((r) => r[1])).toEqual([
+      3003, 3002, 3001,
+    ]);
   });
 
   it('rules run in order: named, numeric, expressions, pools, descriptors, fields', () => {
@@ -166,6 +170,16 @@ describe('expression ids', () => {
         [8, 'emotion_ids <- POOL_EMOTIONS = (8, 9)'],
         [9, 'emotion_ids <- POOL_EMOTIONS = (8, 9)'],
         [10, 'emotion_ids <- POOL_EMOTIONS = {10}'],
+      ],
+    ],
+    [
+      'through the variable, whatever ends its lines',
+      'POOL_EMOTIONS = (8, 9)\r\nemotion_ids = POOL_EMOTIONS\r\nPOOL_EMOTIONS = {10}\rPOOL_EMOTIONS = [11]\u2028x = 1\n',
+      [
+        [8, 'emotion_ids <- POOL_EMOTIONS = (8, 9)'],
+        [9, 'emotion_ids <- POOL_EMOTIONS = (8, 9)'],
+        [10, 'emotion_ids <- POOL_EMOTIONS = {10}'],
+        [11, 'emotion_ids <- POOL_EMOTIONS = [11]'],
       ],
     ],
     ['a variable without "emotion" in its name is not followed', 'pool = [1]\nemotion_ids = pool', []],
