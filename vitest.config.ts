@@ -45,7 +45,9 @@ export default defineConfig({
           setupFiles: ['tests/support/secret-watch.setup.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // each spec builds its own world (robots on their own loopback addresses, servers on
+          // port 0, a console on its own profile), so spec files run side by side; the script
+          // keeps the number of browsers to a quarter of the machine
         },
       },
     ],

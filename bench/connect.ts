@@ -4,16 +4,12 @@
 //
 // Run alone: npx tsx bench/connect.ts   (DAXEL_BENCH_DIST=<folder> uses a private UI build)
 import { generateKeyPairSync } from 'node:crypto';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchConsole } from '../host/shell/chromium';
-import { startSimulators } from '../sim/run';
-import { ensureUiBuild } from '../tools/ui-build';
+import { closeConnectDialog, signIn } from './support/sign-in';
+import { BENCH_SN, startBenchWorld } from './support/world';
 
-const SN = 'K7SIM0001';
+const SN = BENCH_SN;
 const MOBILE = '13900000009';
 const STEPS = ['sn', 'claim', 'cert', 'link', 'health'] as const;
 /** The goal for a whole first connection, on top of the key generation it needs. */
@@ -107,51 +103,17 @@ async function dropLink(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[data-testid="toast"]')?.textContent, null, { timeout: 10_000 });
 }
 
-async function signIn(page: Page, code: () => string | null): Promise<void> {
-  await page.getByTestId('login-page').waitFor();
-  // a press while the agreements still load is kept and applied when they arrive
-  await page.getByTestId('agree-box').click();
-  await page.locator('[data-testid="agree-box"][data-checked="true"]').waitFor();
-  await page.getByTestId('mobile').locator('input').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  const deadline = Date.now() + 10_000;
-  while (!code() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  await page
-    .getByTestId('code')
-    .locator('input')
-    .fill(code() ?? '');
-  await page.getByTestId('sign-in').click();
-  await page.getByTestId('sim-page').waitFor();
-  // The dialog opens on arrival; close it so each run opens it the same way.
-  await page.getByTestId('connect-modal').waitFor();
-  await page.getByTestId('connect-cancel').click();
-}
-
 export async function runConnectBench(options: { distRoot?: string; log?: (line: string) => void } = {}): Promise<ConnectBenchResult> {
   const log = options.log ?? console.log;
   const distRoot = options.distRoot ?? process.env.DAXEL_BENCH_DIST ?? undefined;
-  if (!distRoot) ensureUiBuild();
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'daxel-bench-connect-'));
-  const ip = `127.${10 + Math.floor(Math.random() * 200)}.${1 + Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
-  const quiet = () => {};
-  const sims = await startSimulators({
-    robots: [{ sn: SN, model: 'k7', host: ip, mqttPort: 8884, filePort: 0, profileName: '演示 K7' }],
-    caPath: path.join(tmp, 'app_ca.pem'),
-    cloud: { smsResendIntervalMs: 0 },
-    log: quiet,
-  });
+  const world = await startBenchWorld('connect', { distRoot, profileName: '演示 K7' });
+  const { sims, handle } = world;
   const cloud = sims.cloud;
-  const handle = await launchConsole({
-    userDataDir: path.join(tmp, 'user'),
-    headless: true,
-    quiet: true,
-    distRoot,
-    downloadsDir: path.join(tmp, 'downloads'),
-    env: { DAXEL_API_BASE: sims.apiBase, ORVANE_CA_PATH: sims.caPath },
-    logSink: quiet,
-  });
   try {
-    await signIn(handle.page, () => cloud.lastSmsCode(MOBILE));
+    await signIn(handle.page, MOBILE, () => cloud.lastSmsCode(MOBILE));
+    await handle.page.getByTestId('sim-page').waitFor();
+    // The dialog opens on arrival; close it so each run opens it the same way.
+    await closeConnectDialog(handle.page);
     const first = await connectOnce(handle.page);
     await dropLink(handle.page);
     const warm = await connectOnce(handle.page);
@@ -174,10 +136,7 @@ export async function runConnectBench(options: { distRoot?: string; log?: (line:
     );
     return result;
   } finally {
-    // Closing runs the host's exit hooks, which end the robot link too.
-    await Promise.race([handle.close(), handle.closed]).catch(() => undefined);
-    await sims.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await world.close();
   }
 }
 

@@ -7,16 +7,12 @@
 //    with late (500 ms) replies, and when the stop reaches the robot after the release.
 //
 // Run alone: npx tsx bench/control.ts [planner|page]   (DAXEL_BENCH_DIST=<folder> uses a private UI build)
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchConsole } from '../host/shell/chromium';
 import { SDK_PREFIX, type SimRobot } from '../sim/robot';
-import { startSimulators } from '../sim/run';
-import { ensureUiBuild } from '../tools/ui-build';
 import { G5_GRAPH, K7_GRAPH, planMacro, planTransitions, type PostureGraph } from '../ui/control/planner';
+import { connectFromDialog, signIn } from './support/sign-in';
+import { BENCH_SN, startBenchWorld } from './support/world';
 
 export const GOALS = {
   allPairsMs: 50,
@@ -141,30 +137,8 @@ export interface PageBenchResult {
   holds: HoldRun[];
 }
 
-const SN = 'K7SIM0001';
+const SN = BENCH_SN;
 const MOBILE = '13900000019';
-
-async function signInAndConnect(page: Page, code: () => string | null): Promise<void> {
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('agree-box').click();
-  await page.locator('[data-testid="agree-box"][data-checked="true"]').waitFor();
-  await page.getByTestId('mobile').locator('input').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  const deadline = Date.now() + 10_000;
-  while (!code() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  await page
-    .getByTestId('code')
-    .locator('input')
-    .fill(code() ?? '');
-  await page.getByTestId('sign-in').click();
-  await page.getByTestId('connect-modal').waitFor();
-  await page.getByTestId(`connect-item-${SN}`).click();
-  await page.getByTestId('connect-submit').click();
-  await page.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent?.includes('已连接'), null, {
-    timeout: 30_000,
-  });
-  await page.getByTestId('control-column').waitFor();
-}
 
 // Passed as text: a runner that names functions would leave helpers the page lacks.
 const STORE_VS_BARE = (calls: number) => `(async () => {
@@ -229,28 +203,13 @@ export async function runControlPageBench(
   const calls = options.calls ?? 500;
   const holdMs = options.holdMs ?? 10_000;
   const distRoot = options.distRoot ?? process.env.DAXEL_BENCH_DIST ?? undefined;
-  if (!distRoot) ensureUiBuild();
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'daxel-bench-control-'));
-  const ip = `127.${10 + Math.floor(Math.random() * 200)}.${1 + Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
-  const quiet = () => {};
-  const sims = await startSimulators({
-    robots: [{ sn: SN, model: 'k7', host: ip, mqttPort: 8884, filePort: 0, profileName: '演示 K7' }],
-    caPath: path.join(tmp, 'app_ca.pem'),
-    cloud: { smsResendIntervalMs: 0 },
-    log: quiet,
-  });
-  const handle = await launchConsole({
-    userDataDir: path.join(tmp, 'user'),
-    headless: true,
-    quiet: true,
-    distRoot,
-    downloadsDir: path.join(tmp, 'downloads'),
-    env: { DAXEL_API_BASE: sims.apiBase, ORVANE_CA_PATH: sims.caPath },
-    logSink: quiet,
-  });
+  const world = await startBenchWorld('control', { distRoot, profileName: '演示 K7' });
+  const { sims, handle } = world;
   try {
     const page = handle.page;
-    await signInAndConnect(page, () => sims.cloud.lastSmsCode(MOBILE));
+    await signIn(page, MOBILE, () => sims.cloud.lastSmsCode(MOBILE));
+    await connectFromDialog(page, SN, 30_000);
+    await page.getByTestId('control-column').waitFor();
     const robot = sims.robot.robot(SN);
     const measure = async (logShown: boolean): Promise<StoreVsBare> => {
       const { store, bare } = (await page.evaluate(STORE_VS_BARE(calls))) as { store: number[]; bare: number[] };
@@ -286,9 +245,7 @@ export async function runControlPageBench(
     }
     return result;
   } finally {
-    await Promise.race([handle.close(), handle.closed]).catch(() => undefined);
-    await sims.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await world.close();
   }
 }
 

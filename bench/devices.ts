@@ -5,14 +5,9 @@
 // of scripting; the layout after it is printed beside it).
 //
 // Run alone: npx tsx bench/devices.ts   (DAXEL_BENCH_DIST=<folder> uses a private UI build)
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
-import { launchConsole } from '../host/shell/chromium';
-import { startSimulators } from '../sim/run';
-import { ensureUiBuild } from '../tools/ui-build';
+import { closeConnectDialog, signIn } from './support/sign-in';
+import { startBenchWorld } from './support/world';
 
 const MOBILE = '13900000019';
 const PROFILES = 500;
@@ -110,53 +105,17 @@ const KEYSTROKE = `(function (text) {
   });
 })`;
 
-async function signIn(page: Page, code: () => string | null): Promise<void> {
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('agree-box').click();
-  await page.locator('[data-testid="agree-box"][data-checked="true"]').waitFor();
-  await page.getByTestId('mobile').locator('input').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  const deadline = Date.now() + 10_000;
-  while (!code() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  await page
-    .getByTestId('code')
-    .locator('input')
-    .fill(code() ?? '');
-  await page.getByTestId('sign-in').click();
-  await page.getByTestId('connect-modal').waitFor();
-  await page.getByTestId('connect-cancel').click();
-  await page.getByTestId('connect-modal').waitFor({ state: 'hidden' });
-}
-
 export async function runDevicesBench(
   options: { distRoot?: string; runs?: number; log?: (line: string) => void } = {},
 ): Promise<DevicesBenchResult> {
   const distRoot = options.distRoot ?? process.env.DAXEL_BENCH_DIST ?? undefined;
-  if (!distRoot) ensureUiBuild();
   const runs = options.runs ?? 5;
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'daxel-bench-devices-'));
-  const quiet = () => {};
-  // no robot is linked here: one loopback address of our own is enough for the broker
-  const ip = `127.${10 + Math.floor(Math.random() * 200)}.${1 + Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
-  const sims = await startSimulators({
-    robots: [{ sn: 'K7SIM0001', model: 'k7', host: ip, mqttPort: 8884, filePort: 0 }],
-    caPath: path.join(tmp, 'app_ca.pem'),
-    cloud: { smsResendIntervalMs: 0 },
-    log: quiet,
-  });
-  sims.cloud.seedProfiles(MOBILE, profiles());
-  const handle = await launchConsole({
-    userDataDir: path.join(tmp, 'user'),
-    headless: true,
-    quiet: true,
-    distRoot,
-    downloadsDir: path.join(tmp, 'downloads'),
-    env: { DAXEL_API_BASE: sims.apiBase, ORVANE_CA_PATH: sims.caPath },
-    logSink: quiet,
-  });
+  const world = await startBenchWorld('devices', { distRoot, seed: (sims) => sims.cloud.seedProfiles(MOBILE, profiles()) });
+  const { sims, handle } = world;
   const page = handle.page;
   try {
-    await signIn(page, () => sims.cloud.lastSmsCode(MOBILE));
+    await signIn(page, MOBILE, () => sims.cloud.lastSmsCode(MOBILE));
+    await closeConnectDialog(page);
     await page.getByTestId('open-settings').click();
     await page.getByTestId('settings-page').waitFor();
     const sectionMs: number[] = [];
@@ -194,9 +153,7 @@ export async function runDevicesBench(
       keystrokeGoalRatio: keystroke / KEYSTROKE_GOAL_MS,
     };
   } finally {
-    await Promise.race([handle.close(), handle.closed]).catch(() => undefined);
-    await sims.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await world.close();
   }
 }
 

@@ -14,8 +14,6 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import {
   decodeChannelFrame,
@@ -33,6 +31,7 @@ import { OrvaneClient } from '../host/link/orvane-client';
 import { decodeSrvRsp, decodeUploadDown, encodeSrvReq, encodeUploadUp } from '../host/link/schema';
 import { loadPki, PKI_FILES } from '../sim/pki';
 import { freePort, quietLogger } from '../sim/robot/test/harness';
+import { gc } from './support/gc';
 
 export interface LinkBenchResult {
   rpc: { oursP50: number; oursP99: number; bareP50: number; bareP99: number; p50Ratio: number; p99Ratio: number; samples: number };
@@ -153,19 +152,6 @@ async function sampledPeak<T>(fn: () => Promise<T>): Promise<{ value: T; peak: n
     clearInterval(t);
   }
 }
-
-// A collection before each memory baseline keeps earlier garbage out of the figures; when node
-// was not started with --expose-gc, the flag is turned on here and gc taken from a fresh context.
-const gc: (() => void) | undefined = (() => {
-  const own = (globalThis as { gc?: () => void }).gc;
-  if (own) return own;
-  try {
-    setFlagsFromString('--expose-gc');
-    return runInNewContext('gc') as () => void;
-  } catch {
-    return undefined;
-  }
-})();
 
 async function bareUpload(c: MqttClient, frames: Buffer[]): Promise<void> {
   let received = false;

@@ -13,34 +13,18 @@
 // Run alone: npx tsx bench/skills.ts [reader|page]   (DAXEL_BENCH_DIST=<folder> uses a private UI build)
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { unzipSync } from 'fflate';
-import type { Page } from 'playwright-core';
-import { launchConsole } from '../host/shell/chromium';
-import { startSimulators } from '../sim/run';
 import { adversarialPython, bigPackageSpec, benignPython, fixture, skillPackage } from '../tools/rpk';
-import { ensureUiBuild } from '../tools/ui-build';
 import { ENTRY_TEXT_CAP } from '../ui/skills/package/errors';
 import { readSkillPackage } from '../ui/skills/package/reader';
+import { connectFromDialog, signIn } from './support/sign-in';
+import { gc } from './support/gc';
+import { BENCH_SN, startBenchWorld } from './support/world';
 
 const MiB = 1024 * 1024;
 export const GOALS = { r1: 0.25, r2: 1.2, r3: 3, longTaskMs: 100, deployRatio: 1.5 };
-
-const gc: (() => void) | undefined = (() => {
-  const own = (globalThis as { gc?: () => void }).gc;
-  if (own) return own;
-  try {
-    setFlagsFromString('--expose-gc');
-    return runInNewContext('gc') as () => void;
-  } catch {
-    return undefined;
-  }
-})();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -176,29 +160,8 @@ export function printSkillReaderBench(r: SkillReaderBenchResult, log: (line: str
 
 // ---- the page ------------------------------------------------------------------------------
 
-const SN = 'K7SIM0001';
+const SN = BENCH_SN;
 const MOBILE = '13900000019';
-
-async function signInAndConnect(page: Page, code: () => string | null): Promise<void> {
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('agree-box').click();
-  await page.locator('[data-testid="agree-box"][data-checked="true"]').waitFor();
-  await page.getByTestId('mobile').locator('input').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  const deadline = Date.now() + 10_000;
-  while (!code() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-  await page
-    .getByTestId('code')
-    .locator('input')
-    .fill(code() ?? '');
-  await page.getByTestId('sign-in').click();
-  await page.getByTestId('connect-modal').waitFor();
-  await page.getByTestId(`connect-item-${SN}`).click();
-  await page.getByTestId('connect-submit').click();
-  await page.waitForFunction(() => document.querySelector('[data-testid="link-status"]')?.textContent?.includes('已连接'), null, {
-    timeout: 60_000,
-  });
-}
 
 export interface SkillPageBenchResult {
   packageBytes: number;
@@ -213,30 +176,14 @@ export interface SkillPageBenchResult {
 
 export async function runSkillPageBench(log: (line: string) => void = console.log): Promise<SkillPageBenchResult> {
   const distRoot = process.env.DAXEL_BENCH_DIST || undefined;
-  if (!distRoot) ensureUiBuild();
-  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'daxel-bench-skills-'));
-  const ip = `127.${10 + Math.floor(Math.random() * 200)}.${1 + Math.floor(Math.random() * 250)}.${1 + Math.floor(Math.random() * 250)}`;
-  const quiet = () => {};
-  const sims = await startSimulators({
-    robots: [{ sn: SN, model: 'k7', host: ip, mqttPort: 8884, filePort: 0, profileName: '演示 K7' }],
-    caPath: path.join(tmp, 'app_ca.pem'),
-    cloud: { smsResendIntervalMs: 0 },
-    log: quiet,
-  });
-  const handle = await launchConsole({
-    userDataDir: path.join(tmp, 'user'),
-    headless: true,
-    quiet: true,
-    distRoot,
-    downloadsDir: path.join(tmp, 'downloads'),
-    env: { DAXEL_API_BASE: sims.apiBase, ORVANE_CA_PATH: sims.caPath },
-    logSink: quiet,
-  });
+  const world = await startBenchWorld('skills', { distRoot, profileName: '演示 K7' });
+  const { sims, handle } = world;
   const bytes = skillPackage(bigPackageSpec(46, 0)).bytes;
   const md5 = createHash('md5').update(bytes).digest('hex');
   try {
     const page = handle.page;
-    await signInAndConnect(page, () => sims.cloud.lastSmsCode(MOBILE));
+    await signIn(page, MOBILE, () => sims.cloud.lastSmsCode(MOBILE));
+    await connectFromDialog(page, SN, 60_000);
     await page.getByTestId('tab-nav-skill-verify').click();
     await page.getByTestId('skill-page').waitFor();
 
@@ -313,9 +260,7 @@ export async function runSkillPageBench(log: (line: string) => void = console.lo
       deployRatio: bridgeUploadMs / hostUploadMs,
     };
   } finally {
-    await Promise.race([handle.close(), handle.closed]).catch(() => undefined);
-    await sims.close();
-    fs.rmSync(tmp, { recursive: true, force: true });
+    await world.close();
     log('[bench skills] 页面测量结束');
   }
 }

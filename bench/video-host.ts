@@ -19,7 +19,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createLogger } from '../host/app/logger';
 import { createHost, type Host } from '../host/host';
-import { ffmpegArgs, SETTLE_MS } from '../host/video/hls-bridge';
+import { cameraScript, ffmpegArgs, SETTLE_MS } from '../host/video/hls-bridge';
 import { HlsServer } from '../host/video/hls-server';
 import { TsReassemblyClient } from '../host/video/reassembly';
 import { VideoLog } from '../host/video/video-log';
@@ -185,8 +185,9 @@ async function firstPlaylist(urls: { k7: string; g5: string }, root: string): Pr
       let reader: { socket: { destroy(): void } } | null = null;
       const ff =
         kind === 'h264'
-          ? spawn('ffmpeg', ffmpegArgs({ rtspUrl: url, userAgent: 'DaxelConsole/1.0' }, d), { stdio: ['ignore', 'ignore', 'ignore'] })
+          ? spawn('ffmpeg', ffmpegArgs('rtsp', d), { stdio: ['pipe', 'ignore', 'ignore'] })
           : spawn('ffmpeg', ffmpegArgs('mpegts', d), { stdio: ['pipe', 'ignore', 'ignore'] });
+      if (kind === 'h264') ff.stdin!.end(cameraScript(url, 'DaxelConsole/1.0'));
       if (kind === 'mp2t') {
         ff.stdin!.on('error', () => undefined);
         reader = bareRtsp(url, (b) => ff.stdin!.write(b));

@@ -2,8 +2,6 @@
 
 export type RobotModel = 'k7' | 'g5';
 
-export const ROBOT_MODELS: readonly RobotModel[] = ['k7', 'g5'];
-
 export const MODEL_LABELS: Readonly<Record<RobotModel, string>> = { k7: 'K7 人形', g5: 'G5 四足' };
 
 /** The gateway's only port: mutual TLS; anonymous 1883 is never dialled. */

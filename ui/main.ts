@@ -12,7 +12,6 @@ import { loadStoredToken } from './core/auth/session';
 import { syncAppFolders } from './core/api/cloud';
 import { useConsoleStore } from './core/stores/console';
 import { registerControl } from './control/register';
-import { registerSim } from './sim/register';
 import { registerVideo } from './video/register';
 import { registerSkills } from './skills/register';
 import { registerSettings } from './settings/register';
@@ -20,7 +19,6 @@ import { registerSettings } from './settings/register';
 async function bootstrap(): Promise<void> {
   // features in their order; a later registration of the same page wins
   registerControl();
-  registerSim();
   registerVideo();
   registerSkills();
   registerSettings();

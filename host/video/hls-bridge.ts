@@ -98,11 +98,38 @@ export function locateFfmpeg(o: {
   return exe;
 }
 
-export function ffmpegArgs(input: { rtspUrl: string; userAgent: string } | 'mpegts', dir: string): string[] {
+/**
+ * What ffmpeg reads from: "rtsp" is the camera itself, named by the script `cameraScript` writes
+ * to its standard input; "mpegts" is the reassembled stream the console pipes in.
+ */
+export type FfmpegInput = 'rtsp' | 'mpegts';
+
+/**
+ * The camera's address and the User-Agent it checks never appear in these arguments: a command
+ * line is readable by every local user (`ps`, /proc/<pid>/cmdline), and the User-Agent carries
+ * the device token, the address perhaps a password. ffmpeg reads both from its standard input
+ * as a one-entry concat script instead; the camera sees the same requests.
+ */
+export function ffmpegArgs(input: FfmpegInput, dir: string): string[] {
   const head =
     input === 'mpegts'
       ? ['-loglevel', 'info', '-f', 'mpegts', '-i', 'pipe:0']
-      : ['-loglevel', 'info', '-fflags', 'nobuffer+genpts', '-rtsp_transport', 'tcp', '-user_agent', input.userAgent, '-i', input.rtspUrl];
+      : // the input's flags carry over to the camera the script opens; only the script itself and
+        // a TCP connection to the camera may be opened (no file, no other protocol)
+        [
+          '-loglevel',
+          'info',
+          '-fflags',
+          'nobuffer+genpts',
+          '-f',
+          'concat',
+          '-safe',
+          '0',
+          '-protocol_whitelist',
+          'pipe,tcp',
+          '-i',
+          'pipe:0',
+        ];
   return [
     ...head,
     '-an',
@@ -120,6 +147,27 @@ export function ffmpegArgs(input: { rtspUrl: string; userAgent: string } | 'mpeg
     path.join(dir, 'seg_%05d.ts'),
     path.join(dir, 'index.m3u8'),
   ];
+}
+
+/**
+ * A word of ffmpeg's concat script: single quotes keep everything but a quote literal, and a
+ * quote is closed, escaped and reopened. A line break would end the directive and let the rest
+ * of the text be read as directives of its own, so it is refused.
+ */
+export function ffconcatQuote(text: string): string {
+  if (/[\r\n\u0000]/.test(text)) throw new Error('摄像头地址或 User-Agent 含换行或空字符，不能交给 ffmpeg');
+  return `'${text.replace(/'/g, "'\\''")}'`;
+}
+
+/** The script ffmpeg reads the camera from: one RTSP entry over TCP, with the camera's User-Agent. */
+export function cameraScript(rtspUrl: string, userAgent: string): string {
+  return [
+    'ffconcat version 1.0',
+    `file ${ffconcatQuote(rtspUrl)}`,
+    'option rtsp_transport tcp',
+    `option user_agent ${ffconcatQuote(userAgent)}`,
+    '',
+  ].join('\n');
 }
 
 function localTime(ms: number | null): string {
@@ -283,7 +331,8 @@ export class HlsBridge {
       const cred = this.o.credential();
       log.remember(cred.token);
       log.info(`${tag} RTSP User-Agent=${cred.masked}（mp2t=${mpegTs}）`);
-      const args = ffmpegArgs(mpegTs ? 'mpegts' : { rtspUrl: U, userAgent: cred.userAgent }, dir);
+      const args = ffmpegArgs(mpegTs ? 'mpegts' : 'rtsp', dir);
+      const script = mpegTs ? null : cameraScript(U, cred.userAgent);
 
       let spawnError: Error | null = null;
       let lastErrorLine = '';
@@ -304,7 +353,7 @@ export class HlsBridge {
             name: S,
             cwd: this.o.userData,
             env: this.o.env,
-            stdio: [mpegTs ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+            stdio: ['pipe', 'pipe', 'pipe'],
             windowsHide: true,
           });
         } catch (err) {
@@ -320,10 +369,17 @@ export class HlsBridge {
         const conv: Conversion = { streamId: S, source: U, dir, proc, startedAt: timers.now(), exited: exitedP, stopping: false };
         current = conv;
         this.conversions.set(S, conv);
+        if (script !== null && proc.stdin) {
+          // read whole before the camera is opened; a child that died at once just misses it
+          proc.stdin.on('error', () => undefined);
+          proc.stdin.end(script);
+        }
         const onLines = (lines: string[]) => {
           const keep: string[] = [];
-          for (const line of lines) {
+          for (let line of lines) {
             if (!line.trim()) continue;
+            // ffmpeg names its input in its failures: that is the camera, not the script's pipe
+            if (script !== null) line = line.replace(/^pipe:0: /, `${U}: `);
             if (isProgressLine(line)) {
               log.progress(`${tag} ${line.trim()}`);
               continue;

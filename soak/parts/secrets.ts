@@ -205,9 +205,12 @@ export const secretsPart: Part = {
     ctx.row(
       'no secret in a child process’s arguments',
       `${processes.length} command lines and environments (${children.join(', ') || 'no children'})`,
-      // beyond the logs and files this part answers for: shown, reported, not failing the run
-      inArgs.length === 0 ? true : 'noted',
-      `${inArgs.length} found${inArgs.length ? `: ${inArgs.slice(0, 2).join('; ')} (visible to every local user while the relay runs)` : ''}`,
+      // a command line is readable by every local user while the relay runs; a watch that saw no
+      // child has nothing to say about them
+      inArgs.length === 0 && processes.length > 0,
+      `${inArgs.length} found${inArgs.length ? `: ${inArgs.slice(0, 2).join('; ')} (visible to every local user while the relay runs)` : ''}${
+        processes.length ? '' : '; no child process seen (video did not start)'
+      }`,
     );
     ctx.row(
       'no secret in a file',

@@ -2,43 +2,16 @@
 // answers, a camera that drops mid-play. Nothing is left running or lying around.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { alive, portFree, startCameras, startVideoHost, until, type Cameras, type VideoHost } from './video-world.fixture';
+import { describe, expect, it } from 'vitest';
+import { alive, portFree, until, type VideoHost, useVideoWorld, FFMPEG_PATH_CAMERAS } from './video-world.fixture';
 
-let cams: Cameras;
+const world = useVideoWorld(FFMPEG_PATH_CAMERAS);
+const url = world.url;
 let vh: VideoHost | null = null;
-
-beforeAll(async () => {
-  cams = await startCameras([
-    { name: 'k7', codec: 'h264' },
-    { name: 'g5', codec: 'mp2t' },
-    { name: 'c400', codec: 'h264', switches: { describeStatus: 400 } },
-    { name: 'open', codec: 'h264', requireToken: false },
-    { name: 'open2', codec: 'h264', requireToken: false },
-    { name: 'dropping', codec: 'h264', requireToken: false, switches: { dropAfterMs: 7000 } },
-    { name: 'slowkey', codec: 'h264', requireToken: false, switches: { gop: 250 } },
-    { name: 'silent', codec: 'h264', requireToken: false, switches: { silent: true } },
-  ]);
-});
-
-afterAll(async () => {
-  await cams.close();
-});
-
-afterEach(async () => {
-  const h = vh;
-  vh = null;
-  if (!h) return;
-  await h.close();
-  // whatever a test did, its host leaves no ffmpeg behind
-  expect(h.ffmpegPids()).toEqual([]);
-});
-
-const url = (name: string) => cams.server.url(name);
 
 describe('the ffmpeg HLS path', () => {
   it('cancels a start in its settle wait before any ffmpeg runs, and one in its playlist wait with its ffmpeg', async () => {
-    vh = await startVideoHost({ video: { settleMs: 1500 } });
+    vh = await world.host({ video: { settleMs: 1500 } });
     const cancelled = '启动 ffmpeg-HLS 路径失败：起流已被取消（期间用户关闭了视频或发起了更新的起流）';
     const inSettle = vh.start(url('slowkey'), 'k7').catch((e: Error) => e.message);
     await until(() => vh!.events.some((e) => e.msg.startsWith('推流封装探测')), 5000, 'probe');
@@ -57,7 +30,7 @@ describe('the ffmpeg HLS path', () => {
   });
 
   it('lets the later of two starts win, and cancels a start that is still asking what the camera sends', async () => {
-    vh = await startVideoHost();
+    vh = await world.host();
     const cancelled = '启动 ffmpeg-HLS 路径失败：起流已被取消（期间用户关闭了视频或发起了更新的起流）';
     // the first is still probing when the second begins
     const first = vh.start(url('open'), 'k7').catch((e: Error) => e.message);
@@ -74,13 +47,13 @@ describe('the ffmpeg HLS path', () => {
   });
 
   it('fails a camera that never answers at the playlist limit', async () => {
-    vh = await startVideoHost({ video: { playlistTimeoutMs: 1500 } });
+    vh = await world.host({ video: { playlistTimeoutMs: 1500 } });
     const silent = await vh.start(url('silent'), 'k7').catch((e: Error) => e.message);
     expect(silent).toContain('（可能 RTSP 不可达 / IDR 关键帧未到 / 机器网络慢）');
   });
 
   it('ends a stream whose camera drops, with nothing left of it', async () => {
-    vh = await startVideoHost();
+    vh = await world.host();
     const rec = await vh.start(url('dropping'), 'k7');
     await until(
       () => vh!.events.some((e) => e.msg === `[ffmpeg-hls ${rec.id}] 转码进程已自行退出，该路中转已失效`),

@@ -2,45 +2,19 @@
 // cameras and the real ffmpeg: both kinds of camera, and the relay operations around them.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fetchText, portFree, sha256, startCameras, startVideoHost, until, type Cameras, type VideoHost } from './video-world.fixture';
+import { describe, expect, it } from 'vitest';
+import { fetchText, portFree, sha256, until, type VideoHost, useVideoWorld, FFMPEG_PATH_CAMERAS } from './video-world.fixture';
 
-let cams: Cameras;
+const world = useVideoWorld(FFMPEG_PATH_CAMERAS);
+const url = world.url;
 let vh: VideoHost | null = null;
-
-beforeAll(async () => {
-  cams = await startCameras([
-    { name: 'k7', codec: 'h264' },
-    { name: 'g5', codec: 'mp2t' },
-    { name: 'c400', codec: 'h264', switches: { describeStatus: 400 } },
-    { name: 'open', codec: 'h264', requireToken: false },
-    { name: 'dropping', codec: 'h264', requireToken: false, switches: { dropAfterMs: 7000 } },
-    { name: 'slowkey', codec: 'h264', requireToken: false, switches: { gop: 250 } },
-    { name: 'silent', codec: 'h264', requireToken: false, switches: { silent: true } },
-  ]);
-});
-
-afterAll(async () => {
-  await cams.close();
-});
-
-afterEach(async () => {
-  const h = vh;
-  vh = null;
-  if (!h) return;
-  await h.close();
-  // whatever a test did, its host leaves no ffmpeg behind
-  expect(h.ffmpegPids()).toEqual([]);
-});
-
-const url = (name: string) => cams.server.url(name);
 const playlistSegments = async (hlsUrl: string) => ((await fetchText(hlsUrl)).text.match(/seg_\d{5}\.ts/g) ?? []).length;
 
 describe('the ffmpeg HLS path', () => {
   it('plays the H.264 camera with its token, never the sign-in token, and leaves nothing when stopped', async () => {
-    vh = await startVideoHost();
+    vh = await world.host();
     await vh.call('token.set', 'sim.sign-in-token-that-must-never-reach-a-camera-xxxxxxxxxxxxxxx');
-    const device = await cams.token();
+    const device = await world.cams.token();
     vh.useToken(device);
 
     // the same camera twice in a row: the later start wins, the earlier one is stopped by it
@@ -55,7 +29,7 @@ describe('the ffmpeg HLS path', () => {
     expect(vh.events.some((e) => e.msg === `兜底清理：起新流前已停掉 1 路旧的中转（${firstId}）`)).toBe(true);
     expect(second).toMatchObject({ rtspUrl: url('k7'), webrtcUrl: '' });
     expect(second.hlsUrl).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/${second.id}/index\\.m3u8$`));
-    expect(cams.server.lastTokenHash).toBe(sha256(device));
+    expect(world.cams.server.lastTokenHash).toBe(sha256(device));
     expect(vh.events.map((e) => e.msg)).toContain(
       'RTSP User-Agent=DaxelConsole/1.0 jwt=eyJhbGci***' + device.slice(-4) + '（jwt 来源=env）',
     );
@@ -75,8 +49,8 @@ describe('the ffmpeg HLS path', () => {
   });
 
   it('plays the MPEG-TS camera through the reassembly, without the media server, tracing its requests masked', async () => {
-    vh = await startVideoHost({ env: { RTSP_TRACE_REQUEST: '1' } });
-    const token = await cams.token();
+    vh = await world.host({ env: { RTSP_TRACE_REQUEST: '1' } });
+    const token = await world.cams.token();
     vh.useToken(token);
     await vh.call('rtsp.setBackend', 'mediamtx');
     const rec = await vh.start(url('g5'), 'g5');
@@ -98,9 +72,42 @@ describe('the ffmpeg HLS path', () => {
   });
 });
 
+describe('the ffmpeg command line', () => {
+  it('holds neither the device token nor the camera password, while the camera gets both and the stream plays', async () => {
+    // a quote and a backslash in both: the script ffmpeg reads them from must carry them whole
+    vh = await world.host({ env: { RTSP_USER_AGENT_TEMPLATE: "{ua} o'k\\ jwt={jwt}" } });
+    const token = await world.cams.token();
+    vh.useToken(token);
+    const password = "pw'cam\\Secret77";
+    const camera = url('k7').replace('rtsp://', `rtsp://viewer:${password}@`);
+    const rec = await vh.start(camera, 'k7');
+    await until(async () => (await playlistSegments(rec.hlsUrl)) >= 2, 15_000, 'two segments');
+    // the camera checked the very token, so the User-Agent reached it unchanged
+    expect(world.cams.server.lastTokenHash).toBe(sha256(token));
+    const [pid] = vh.ffmpegPids();
+    expect(pid).toBeGreaterThan(0);
+    // what every local user may read of it
+    const argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+    expect(argv).toContain('pipe:0');
+    for (const secret of [token, token.split('.')[2], password, 'Secret77', 'viewer:']) expect(argv).not.toContain(secret);
+    const said = [...vh.lines, ...vh.events.map((e) => e.msg)].join('\n');
+    expect(said).not.toContain(token);
+    expect(said).not.toContain('Secret77');
+    expect(said).toContain('rtsp://viewer:***@');
+  });
+
+  it('reports a refusal naming the camera, not the pipe the camera was named through', async () => {
+    vh = await world.host({ video: { playlistTimeoutMs: 20_000 } });
+    const camera = url('k7').replace('rtsp://', 'rtsp://viewer:Secret88@');
+    const err = await vh.start(camera, 'k7').catch((e: Error) => e.message);
+    expect(err).toContain(`拒绝鉴权（rtsp://viewer:***@${camera.split('@')[1]}: Server returned 401 Unauthorized`);
+    expect([...vh.lines, ...vh.events.map((e) => e.msg)].join('\n')).not.toContain('Secret88');
+  });
+});
+
 describe('the relay operations', () => {
   it('keeps the backend preference, refuses what is not a camera URL or a WHEP endpoint it gave out', async () => {
-    vh = await startVideoHost();
+    vh = await world.host();
     vh.host.ctx.settings.set('rtspBackend', 'webrtc');
     expect(await vh.call('rtsp.getBackend')).toBe('mediamtx');
     expect(vh.host.ctx.settings.get('rtspBackend')).toBe('mediamtx');

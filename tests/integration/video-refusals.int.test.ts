@@ -3,44 +3,19 @@
 import * as fs from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fetchText, freePort, portFree, startCameras, startVideoHost, type Cameras, type VideoHost } from './video-world.fixture';
+import { describe, expect, it } from 'vitest';
+import { fetchText, freePort, portFree, type VideoHost, useVideoWorld, FFMPEG_PATH_CAMERAS } from './video-world.fixture';
 
-let cams: Cameras;
+const world = useVideoWorld(FFMPEG_PATH_CAMERAS);
+const url = world.url;
 let vh: VideoHost | null = null;
-
-beforeAll(async () => {
-  cams = await startCameras([
-    { name: 'k7', codec: 'h264' },
-    { name: 'g5', codec: 'mp2t' },
-    { name: 'open', codec: 'h264', requireToken: false },
-    { name: 'dropping', codec: 'h264', requireToken: false, switches: { dropAfterMs: 7000 } },
-    { name: 'slowkey', codec: 'h264', requireToken: false, switches: { gop: 250 } },
-    { name: 'silent', codec: 'h264', requireToken: false, switches: { silent: true } },
-  ]);
-});
-
-afterAll(async () => {
-  await cams.close();
-});
-
-afterEach(async () => {
-  const h = vh;
-  vh = null;
-  if (!h) return;
-  await h.close();
-  // whatever a test did, its host leaves no ffmpeg behind
-  expect(h.ffmpegPids()).toEqual([]);
-});
-
-const url = (name: string) => cams.server.url(name);
 
 describe('the ffmpeg HLS path', () => {
   it.each([
     ['H.264', 'k7', 'k7'],
     ['MPEG-TS', 'g5', 'g5'],
   ])('names the refusal of a %s camera that wants a token the host does not hold', async (_kind, camera, type) => {
-    vh = await startVideoHost({ video: { playlistTimeoutMs: 20_000 } });
+    vh = await world.host({ video: { playlistTimeoutMs: 20_000 } });
     const t0 = Date.now();
     const err = await vh.start(url(camera), type).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
@@ -55,8 +30,8 @@ describe('the ffmpeg HLS path', () => {
     ['H.264', 'k7', 'k7'],
     ['MPEG-TS', 'g5', 'g5'],
   ])('names the refusal of a %s camera shown another robot’s token', async (_kind, camera, type) => {
-    vh = await startVideoHost();
-    vh.useToken(await cams.token({ sn: 'G5OTHER0002' }));
+    vh = await world.host();
+    vh.useToken(await world.cams.token({ sn: 'G5OTHER0002' }));
     const err = await vh.start(url(camera), type).catch((e: Error) => e.message);
     expect(err).toMatch(
       /（机器人 RTSP 服务拒绝鉴权（.*Server returned 403 Forbidden.*），无本机 device token（连接时未申请或已被清理），请检查 jwt 是否有效）/,
@@ -64,7 +39,7 @@ describe('the ffmpeg HLS path', () => {
   });
 
   it('fails a camera nothing listens for once ffmpeg gives up, not at the time limit', async () => {
-    vh = await startVideoHost({ video: { playlistTimeoutMs: 20_000 } });
+    vh = await world.host({ video: { playlistTimeoutMs: 20_000 } });
     const closed = await freePort();
     const t0 = Date.now();
     const err = await vh.start(`rtsp://127.0.0.1:${closed}/live_k7`, 'k7').catch((e: Error) => e.message);
@@ -84,7 +59,7 @@ describe('the ffmpeg HLS path', () => {
       { mode: 0o755 },
     );
     try {
-      vh = await startVideoHost({ env: { FFMPEG_PATH: fake } });
+      vh = await world.host({ env: { FFMPEG_PATH: fake } });
       const err = await vh.start(url('open'), 'k7').catch((e: Error) => e.message);
       expect(err).toContain('机器人 RTSP 服务拒绝鉴权（rtsp://cam: Server returned 403 Forbidden (access denied)），无本机 device token');
     } finally {
@@ -98,7 +73,7 @@ describe('the ffmpeg HLS path', () => {
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
     const port = (taken.address() as { port: number }).port;
     try {
-      vh = await startVideoHost({ env: { FFMPEG_PATH: '/nonexistent/ffmpeg', PATH: empty, FFMPEG_HLS_PORT: String(port) } });
+      vh = await world.host({ env: { FFMPEG_PATH: '/nonexistent/ffmpeg', PATH: empty, FFMPEG_HLS_PORT: String(port) } });
       const t0 = Date.now();
       const err = await vh.start(url('open'), 'k7').catch((e: Error) => e.message);
       expect(err).toMatch(/^启动 ffmpeg-HLS 路径失败：ffmpeg HLS 流在 30s 内未输出 m3u8（ffmpeg 启动失败：spawn ffmpeg ENOENT）/);

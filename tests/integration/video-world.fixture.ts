@@ -8,6 +8,7 @@ import { createServer } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as jose from 'jose';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { RtspLogRecord, StreamRecord } from '../../common/bridge';
 import { createHost, type Host } from '../../host/host';
 import { createLogger } from '../../host/app/logger';
@@ -122,6 +123,65 @@ export async function startVideoHost(
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The cameras of the ffmpeg path's tests: both kinds with a token, one refusing, open ones, one
+ * that drops after 7 s, one with a key frame every 10 s and one that never answers.
+ */
+export const FFMPEG_PATH_CAMERAS: readonly CameraSpec[] = [
+  { name: 'k7', codec: 'h264' },
+  { name: 'g5', codec: 'mp2t' },
+  { name: 'c400', codec: 'h264', switches: { describeStatus: 400 } },
+  { name: 'open', codec: 'h264', requireToken: false },
+  { name: 'open2', codec: 'h264', requireToken: false },
+  { name: 'dropping', codec: 'h264', requireToken: false, switches: { dropAfterMs: 7000 } },
+  { name: 'slowkey', codec: 'h264', requireToken: false, switches: { gop: 250 } },
+  { name: 'silent', codec: 'h264', requireToken: false, switches: { silent: true } },
+];
+
+export type VideoHostOptions = Parameters<typeof startVideoHost>[0];
+
+export interface VideoWorld {
+  /** The file's cameras, up from its first test to its last. */
+  readonly cams: Cameras;
+  url(name: string): string;
+  /** The host of the running test, closed after it. */
+  host(options?: VideoHostOptions): Promise<VideoHost>;
+}
+
+/**
+ * For a test file: `cameras` started once for the file, and the host of each test closed after
+ * it, with the check that whatever the test did, its host left no ffmpeg behind.
+ */
+export function useVideoWorld(cameras: readonly CameraSpec[]): VideoWorld {
+  let cams: Cameras | null = null;
+  let current: VideoHost | null = null;
+  beforeAll(async () => {
+    cams = await startCameras([...cameras]);
+  });
+  afterAll(async () => {
+    await cams?.close();
+  });
+  afterEach(async () => {
+    const h = current;
+    current = null;
+    if (!h) return;
+    await h.close();
+    expect(h.ffmpegPids()).toEqual([]);
+  });
+  const world: VideoWorld = {
+    get cams() {
+      if (!cams) throw new Error('the cameras start before the first test');
+      return cams;
+    },
+    url: (name) => world.cams.server.url(name),
+    async host(options) {
+      current = await startVideoHost(options);
+      return current;
+    },
+  };
+  return world;
 }
 
 /** Live processes (not zombies) whose command line names `text`, optionally of one program. */

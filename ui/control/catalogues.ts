@@ -334,11 +334,3 @@ export function postureRow(id: string): PostureCatalogueRow | undefined {
 export function posturesFor(model: RobotModel): PostureCatalogueRow[] {
   return POSTURE_CATALOGUE.filter((p) => p.models.includes(model));
 }
-
-export function expressionLabel(model: RobotModel, id: number): string | undefined {
-  return EXPRESSION_TABLES[model].find((x) => x.id === id)?.label;
-}
-
-export function k7Action(id: number): K7Action | undefined {
-  return K7_ACTION_TABLE.find((x) => x.id === id);
-}

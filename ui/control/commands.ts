@@ -48,7 +48,6 @@ export const MoveDirection = {
   TURN_RIGHT: 5,
   STOP_WALK: 255,
 } as const;
-export type MoveDirectionValue = (typeof MoveDirection)[keyof typeof MoveDirection];
 
 export interface RobotModeEntry {
   name: 'INDOORS' | 'OUTDOORS' | 'SUPERPOWER' | 'CARRY' | 'RECORD';

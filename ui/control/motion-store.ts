@@ -49,7 +49,6 @@ import { MACRO_FALLBACKS, MACRO_LABELS, planMacro, planTransitions, postureLevel
 import { planCommands, runSteps, waitForRunning, type PostureRun } from './posture-run';
 
 export const TTS_LIMIT = 300;
-export const TELEMETRY_MS = 3000;
 export const FORM_SYNC_MS = 3000;
 
 export type TtsStatus = 'sending' | 'success' | 'error';

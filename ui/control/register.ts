@@ -1,11 +1,8 @@
-// Robot control plugs into the core: the provisional "机器人仿真" page with the control
-// panels, and the speech list emptied before every new connection.
+// Robot control plugs into the core: the speech list is emptied before every new connection.
+// Its panels have no page of their own; the home page places them.
 import { registerFeature } from '../core/shell/features';
 import { clearForNewConnection } from './new-connection';
 
 export function registerControl(): void {
-  registerFeature({
-    pages: { sim: () => import('./ControlSimPage.vue') },
-    beforeNewConnection: clearForNewConnection,
-  });
+  registerFeature({ beforeNewConnection: clearForNewConnection });
 }

@@ -192,7 +192,3 @@ export function loadPresetIndex(robotType: string = 'k7'): Promise<PresetIndex> 
 export function indexResourceUrl(path: string): string {
   return shared.resourceUrl(path);
 }
-
-export function resetPresetIndexCache(): void {
-  shared.reset();
-}

@@ -52,8 +52,3 @@ export function robotApiOf(store: { robotApi: unknown }): RobotApi | null {
   if (!api || typeof api !== 'object') return null;
   return OPERATIONS.every((op) => typeof api[op] === 'function') ? (api as RobotApi) : null;
 }
-
-/** The published joint list, typed. */
-export function jointEntriesOf(store: { joints: unknown[] }): JointEntry[] {
-  return store.joints as JointEntry[];
-}

@@ -1,5 +1,5 @@
 // Live video plugs into the core: the home page "机器人仿真" with the camera, the 3D view and
-// the control panels. Registered after robot control and the 3D view, so this page wins.
+// the control panels.
 import { registerFeature } from '../core/shell/features';
 
 export function registerVideo(): void {

@@ -22,6 +22,13 @@ function mountWith(component: unknown, env: ReturnType<typeof fakeVideoEnv>, pro
   });
 }
 
+/** The log draws once per frame: the frame after the change, and the render in it. */
+const drawn = async () => {
+  await nextTick();
+  await new Promise((r) => requestAnimationFrame(r));
+  await nextTick();
+};
+
 afterEach(() => {
   document.body.innerHTML = '';
   vi.useRealTimers();
@@ -157,6 +164,35 @@ describe('ConnectionPanel', () => {
     consoleStore.lastHealth = { code: 200, data: { status: 'ok' } };
     await nextTick();
     expect(w.get('[data-testid="connection-json"] pre').text()).toBe(JSON.stringify({ code: 200, data: { status: 'ok' } }, null, 2));
+    w.unmount();
+  });
+
+  it('keeps the lines on screen as new ones arrive and the oldest drop out, and follows them to the end', async () => {
+    setActivePinia(createPinia());
+    const consoleStore = useConsoleStore();
+    for (let i = 0; i < 200; i++) consoleStore.addConnectionLog('CONN', `line ${i}`);
+    const w = mount(ConnectionPanel, { attachTo: document.body, global: { components: { SvgIcon } } });
+    const list = w.get('[data-testid="connection-log-lines"]').element as HTMLElement;
+    // happy-dom applies no component styles: the list scrolls as its stylesheet has it
+    list.style.overflowY = 'auto';
+    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 1000 });
+    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 200 });
+    const before = w.findAll('li.line').map((l) => l.element);
+    consoleStore.addConnectionLog('CONN', 'line 200');
+    await drawn();
+    const after = w.findAll('li.line');
+    expect(after).toHaveLength(200);
+    expect(after[0].text()).toContain('line 1');
+    expect(after.at(-1)!.text()).toContain('line 200');
+    expect(after[0].find('.time').text()).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    // The same elements, shifted by one: a selection in them survives.
+    expect(after[0].element).toBe(before[1]);
+    expect(after[198].element).toBe(before[199]);
+    expect(list.scrollTop).toBe(1000);
+    consoleStore.clearConnectionLogs();
+    consoleStore.addConnectionLog('CONN', 'fresh');
+    await drawn();
+    expect(w.findAll('li.line').map((l) => l.find('.text').text())).toEqual(['fresh']);
     w.unmount();
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HttpFetchResult, OrvaneReply } from '../../../common/bridge';
 import { base64ToBytes, bytesToBase64, normaliseBase64, pictureDataToBase64, pictureItemOf, pictureListOf } from './picture-data';
 import { createPictureOps, robotListRequest, type PictureOpsDeps } from './picture-ops';
+import { deferred } from '../../../common/test/deferred';
 
 // 20 bytes whose base64 uses "+" and "/" (so its url form uses "-" and "_").
 const BYTES = Uint8Array.from([0xfb, 0xff, 0xbf, 0xfe, 0xef, 0xff, 0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 0xfb, 0xef]);
@@ -75,12 +76,6 @@ describe('picture data forms', () => {
     expect(robotListRequest({})).toEqual({});
   });
 });
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function opsSetup(over: Partial<PictureOpsDeps> = {}) {
   const lines: string[] = [];

@@ -1,13 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
 import { ElDialog } from 'element-plus';
 import { fakeHost, fakeJwt, fakePem, type FakeHost } from '../connection/test/fakes';
 import { useConsoleStore } from '../stores/console';
 import { sessionToken } from '../auth/session';
 import { useOrvaneStore } from '../stores/orvane';
-import ConnectionLog from './ConnectionLog.vue';
 import RobotThumb from './RobotThumb.vue';
 import ConnectModal from './ConnectModal.vue';
 import { exclusiveConnectionFlow } from '../connection/flow-lock';
@@ -64,116 +62,6 @@ describe('RobotThumb', () => {
       .get('img')
       .attributes('src');
     expect(k7).not.toBe(g5);
-  });
-});
-
-/** The log draws once per frame: the frame after the change, and the render in it. */
-const drawn = async () => {
-  await nextTick();
-  await new Promise((r) => requestAnimationFrame(r));
-  await nextTick();
-};
-
-describe('ConnectionLog', () => {
-  it('shows time, tag, text and colour of every entry and copies them as text', async () => {
-    const store = useConsoleStore();
-    store.addConnectionLog('CONN', '开始连接 演示 K7 · 127.0.0.1');
-    store.addConnectionLog('HEALTH', '健康检查失败：code=503', 'red');
-    const writeText = vi.fn(async () => undefined);
-    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    const w = mount(ConnectionLog, { global: { plugins: [pinia] } });
-    const lines = w.findAll('li.line');
-    expect(lines).toHaveLength(2);
-    expect(lines[1].attributes('data-tag')).toBe('[HEALTH]');
-    expect(lines[1].attributes('data-colour')).toBe('red');
-    expect(lines[1].classes()).toContain('c-red');
-    expect(lines[0].find('.time').text()).toMatch(/^\d{2}:\d{2}:\d{2}$/);
-
-    await w.get('[data-testid="connection-log-copy"]').trigger('click');
-    await flushPromises();
-    const copied = (writeText.mock.calls[0] as unknown as [string])[0];
-    expect(copied.split('\n')).toEqual([
-      expect.stringMatching(/^\d{2}:\d{2}:\d{2} \[CONN\] 开始连接 演示 K7 · 127\.0\.0\.1$/),
-      expect.stringMatching(/\[HEALTH\] 健康检查失败：code=503$/),
-    ]);
-    expect(w.get('[data-testid="connection-log-copy"]').text()).toBe('已复制');
-  });
-
-  it('copies through the copy command when the window refuses the clipboard', async () => {
-    const store = useConsoleStore();
-    store.addConnectionLog('CONN', 'a');
-    const writeText = vi.fn(async () => Promise.reject(new DOMException('denied', 'NotAllowedError')));
-    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    const execCommand = vi.fn(() => true);
-    Object.defineProperty(document, 'execCommand', { value: execCommand, configurable: true });
-    const w = mount(ConnectionLog, { global: { plugins: [pinia] }, attachTo: document.body });
-    await w.get('[data-testid="connection-log-copy"]').trigger('click');
-    await flushPromises();
-    expect(execCommand).toHaveBeenCalledWith('copy');
-    expect(w.get('[data-testid="connection-log-copy"]').text()).toBe('已复制');
-    w.unmount();
-  });
-
-  it('follows new entries to the end of the list', async () => {
-    const store = useConsoleStore();
-    const w = mount(ConnectionLog, { global: { plugins: [pinia] }, attachTo: document.body });
-    const list = w.get('[data-testid="connection-log-lines"]').element as HTMLElement;
-    Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => 1000 });
-    Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => 200 });
-    store.addConnectionLog('CONN', 'a');
-    await nextTick();
-    // it scrolls with the next frame
-    await new Promise((r) => requestAnimationFrame(r));
-    expect(list.scrollTop).toBe(1000);
-    w.unmount();
-  });
-
-  it('keeps the lines on screen as new ones arrive and the oldest drop out', async () => {
-    const store = useConsoleStore();
-    for (let i = 0; i < 200; i++) store.addConnectionLog('CONN', `line ${i}`);
-    const w = mount(ConnectionLog, { global: { plugins: [pinia] } });
-    const before = w.findAll('li.line').map((l) => l.element);
-    store.addConnectionLog('CONN', 'line 200');
-    await drawn();
-    const after = w.findAll('li.line');
-    expect(after).toHaveLength(200);
-    expect(after[0].text()).toContain('line 1');
-    expect(after.at(-1)!.text()).toContain('line 200');
-    // The same elements, shifted by one: a selection in them survives.
-    expect(after[0].element).toBe(before[1]);
-    expect(after[198].element).toBe(before[199]);
-    store.clearConnectionLogs();
-    store.addConnectionLog('CONN', 'fresh');
-    await drawn();
-    expect(w.findAll('li.line').map((l) => l.find('.text').text())).toEqual(['fresh']);
-  });
-
-  it('draws the lines of a command once, in the next frame, all of them', async () => {
-    const store = useConsoleStore();
-    store.addConnectionLog('CONN', 'a');
-    const w = mount(ConnectionLog, { global: { plugins: [pinia] } });
-    let draws = 0;
-    const list = w.get('[data-testid="connection-log-lines"]').element;
-    new MutationObserver(() => (draws += 1)).observe(list, { childList: true });
-    store.addConnectionLog('MOVE', 'PlayMove 请求');
-    await nextTick();
-    store.addConnectionLog('MOVE', 'PlayMove 返回 OK code=0', 'green');
-    await nextTick();
-    expect(w.findAll('li.line')).toHaveLength(1);
-    await drawn();
-    expect(w.findAll('li.line').map((l) => l.find('.text').text())).toEqual(['a', 'PlayMove 请求', 'PlayMove 返回 OK code=0']);
-    expect(draws).toBe(1);
-    w.unmount();
-  });
-
-  it('clears the log', async () => {
-    const store = useConsoleStore();
-    store.addConnectionLog('CONN', 'a');
-    const w = mount(ConnectionLog, { global: { plugins: [pinia] } });
-    await w.get('[data-testid="connection-log-clear"]').trigger('click');
-    expect(store.connectionLogs).toEqual([]);
-    await drawn();
-    expect(w.text()).toContain('暂无日志');
   });
 });
 

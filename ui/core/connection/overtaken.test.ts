@@ -5,12 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CloudReply } from './ports';
 import { runConnectPress, type ConnectPressEnv } from './connect-press';
 import { INSTALL, SN, workflowHarness } from './test/workflow-harness';
-
-function deferred<T>() {
-  let resolve!: (v: T) => void, reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => ((resolve = a), (reject = b)));
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../../common/test/deferred';
 
 /** The workflow with stored credentials, and the press around it. */
 function harness() {

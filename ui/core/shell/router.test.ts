@@ -14,7 +14,7 @@ async function open(path: string, token: string) {
 // A navigation waits for the page it lands on. The first one compiles that page and all it
 // imports, which on a loaded machine can outlast a case's time-out although the guard is quick:
 // the pages are loaded once up front, under a bound of their own.
-beforeAll(() => Promise.all([import('../signin/LoginPage.vue'), import('../pages/SimPage.vue'), import('./PlaceholderPage.vue')]), 120_000);
+beforeAll(() => Promise.all([import('../signin/LoginPage.vue'), import('./PlaceholderPage.vue')]), 120_000);
 
 describe('sign-in guard', () => {
   afterEach(() => {

@@ -32,7 +32,7 @@ const placeholder: PageLoader = () => import('./PlaceholderPage.vue');
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/sim' },
   { path: '/login', name: 'login', component: () => import('../signin/LoginPage.vue'), meta: { title: '登录' } },
-  { path: '/sim', name: 'sim', component: page('sim', () => import('../pages/SimPage.vue')), meta: { title: '机器人仿真' } },
+  { path: '/sim', name: 'sim', component: page('sim', placeholder), meta: { title: '机器人仿真' } },
   { path: '/skill', name: 'skill', component: page('skill', placeholder), meta: { title: 'Skill 验证' } },
   { path: '/ai', name: 'ai', component: page('ai', placeholder), meta: { title: 'AI 家庭中心' } },
   { path: '/settings', name: 'settings', component: page('settings', placeholder), meta: { title: '系统设置' } },

@@ -85,7 +85,7 @@ const runFrames = () => {
 // The 3D view itself needs WebGL; here it is a frame with the page's overlay in it.
 const SceneStub = defineComponent({
   name: 'Scene',
-  props: { mode: String, pose: Object },
+  props: { mode: { type: String, required: true }, pose: { type: Object, default: undefined } },
   setup:
     (_p, { slots }) =>
     () =>

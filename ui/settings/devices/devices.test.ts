@@ -9,6 +9,7 @@ import { sessionToken } from '../../core/auth/session';
 import { useConsoleStore } from '../../core/stores/console';
 import { useOrvaneStore } from '../../core/stores/orvane';
 import { connectionFlowBusy } from '../../core/connection/flow-lock';
+import { deferred } from '../../../common/test/deferred';
 
 const cloud = vi.hoisted(() => ({
   robotConfigList: vi.fn(),
@@ -28,12 +29,6 @@ vi.mock('element-plus', async (original) => ({
 
 const { default: DeviceListSection } = await import('./DeviceListSection.vue');
 const { default: AddDeviceModal } = await import('./AddDeviceModal.vue');
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 let pinia: Pinia;
 let host: FakeHost;

@@ -3,7 +3,8 @@ import { effectScope, nextTick, ref } from 'vue';
 import type { StreamRecord } from '../../../common/bridge';
 import type { PictureItem } from '../../control/pictures/picture-data';
 import type { PictureDetail } from '../../control/pictures/picture-ops';
-import { deferred, record } from '../player/test/fakes';
+import { deferred } from '../../../common/test/deferred';
+import { record } from '../player/test/fakes';
 import { cameraFor, cameraUrl, selectionFor } from './cameras';
 import {
   LINK_LOSS_GRACE_MS,

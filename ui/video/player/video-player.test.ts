@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HLS_CONFIG, HLS_EVENTS, NETWORK_RETRY_DELAYS_MS } from './hls-playback';
 import { createVideoPlayer, STATS_PERIOD_MS, SUPERSEDED_MESSAGE, type VideoPlayerDeps } from './video-player';
 import { liveEdgeStep, readWebrtcReport } from './video-stats';
-import { deferred, fakeHlsLibrary, fakeRtsp, FakePeerConnection, FakeVideo, record } from './test/fakes';
+import { fakeHlsLibrary, fakeRtsp, FakePeerConnection, FakeVideo, record } from './test/fakes';
+import { deferred } from '../../../common/test/deferred';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const URL = 'rtsp://10.0.0.5:2554/live_head_monocular_centra';

@@ -6,22 +6,6 @@ import type { HlsConfig, HlsInstance, HlsLibrary } from '../hls-playback';
 import type { VideoSurface } from '../video-stats';
 import type { PeerConnectionLike } from '../webrtc-receiver';
 
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 export function record(n: number, opts: { webrtc?: boolean } = {}): StreamRecord {
   const id = `cam_0123456789ab-${n}`;
   return {
