@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { InvokeReply } from '../../../common/bridge';
 import { acceptCallBatch, BAD_BATCH_REPLY, BATCH_ACCEPTED, BATCH_OPERATION, createPageCallQueue, type BatchEntry } from './call-batch';
-import { wireByteCount } from './wire';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -16,7 +15,6 @@ function pageQueue(
     return options.ack ? options.ack(args as BatchEntry[]) : BATCH_ACCEPTED;
   });
   const queue = createPageCallQueue(binding, BATCH_OPERATION, {
-    byteCount: wireByteCount,
     maxBytes: options.maxBytes ?? 1000,
     decode: (v) => v,
     documentId: 'doc',

@@ -19,8 +19,6 @@ export const BAD_BATCH_REPLY: InvokeReply = Object.freeze({ ok: false, error: Ob
 export const BATCH_ACCEPTED: InvokeReply = Object.freeze({ ok: true, value: null });
 
 export interface PageCallQueueOptions {
-  /** The bytes of every byte array in a call's arguments (wire.ts), for splitting batches. */
-  byteCount: (value: unknown) => number;
   /** The most bytes one crossing may carry. */
   maxBytes: number;
   /** Turns a reply's value back into the page's values (byte arrays). */
@@ -33,7 +31,10 @@ export interface PageCallQueueOptions {
 }
 
 export interface PageCallQueue {
-  /** Queues a call whose arguments are already encoded for the pipe; resolves with its value. */
+  /**
+   * Queues a call whose arguments are already encoded for the pipe; `bytes` is what their byte
+   * arrays held (wire.ts), for splitting batches at the pipe's limit. Resolves with its value.
+   */
   call(op: string, args: unknown, bytes: number): Promise<unknown>;
   /** A reply from the host, by call id. */
   settle(id: string, reply: InvokeReply | null): void;

@@ -194,7 +194,6 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
   };
 
   const calls = createQueue(binding, setup.batch.op, {
-    byteCount: wire.byteCount,
     maxBytes: setup.maxBytes,
     decode,
     documentId: crypto.randomUUID(),
