@@ -1,5 +1,7 @@
+import * as vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { createPageDelivery, type DeliveryItem } from './event-delivery';
+import { createPageDelivery, deliveryExpression, jsonExact, type DeliveryItem } from './event-delivery';
+import { DELIVER_FUNCTION } from './page-bridge';
 import { BYTES_TAG } from './wire';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -77,4 +79,34 @@ describe('host events and replies to the page', () => {
     expect(sent).toEqual([]);
     expect(d.queued()).toBe(0);
   });
+});
+
+describe('a batch as the text of one expression', () => {
+  it('hands the page exactly the batch, whatever its text holds', () => {
+    const batch: DeliveryItem[] = [
+      ['e', 'orvane.status', { connected: true, error: '断开\u2028")]}; alert(1); //' }],
+      ['r', 'p:1', { ok: true, value: [1, 2.5, 'x', null, { deep: { list: [] } }] }],
+    ];
+    const got: unknown[] = [];
+    const page = vm.createContext({ [DELIVER_FUNCTION]: (items: unknown) => got.push(items), alert: () => got.push('escaped') });
+    vm.runInContext(deliveryExpression(batch), page);
+    expect(got).toEqual([batch]);
+    // a page without the bridge (the start page) takes it as nothing
+    expect(() => vm.runInContext(deliveryExpression(batch), vm.createContext({}))).not.toThrow();
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['plain records, lists, text, numbers, true, false and null', { a: [1, 'x', true, false, null, { b: 0.5 }], c: '' }, true],
+    ['a record without a prototype', Object.assign(Object.create(null) as object, { a: 1 }), true],
+    ['undefined in a record', { a: undefined }, false],
+    ['undefined in a list', [1, undefined], false],
+    ['a hole in a list', [1, , 3], false],
+    ['NaN', { n: Number.NaN }, false],
+    ['Infinity', [Infinity], false],
+    ['minus zero', { z: -0 }, false],
+    ['a date', { at: new Date(0) }, false],
+    ['a byte array not yet encoded', { b: new Uint8Array(1) }, false],
+    ['a big integer', { n: 1n }, false],
+    ['a map', { m: new Map() }, false],
+  ])('%s: JSON carries it exactly: %s', (_name, value, exact) => expect(jsonExact(value)).toBe(exact));
 });

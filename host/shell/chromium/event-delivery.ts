@@ -77,14 +77,56 @@ export function createPageDelivery(o: DeliveryOptions): PageDelivery {
   };
 }
 
-/** The delivery into the console's page; host events go to it from here on. */
-export function deliverToPage(events: HostEventHub, page: Page, pageAlive: () => boolean, log: HostLogger): PageDelivery {
+/**
+ * Whether a value reads back the same from JSON: plain records, lists without holes, finite
+ * numbers, text, true, false and null. Anything else (undefined, a date, -0 …) must take the
+ * browser library's own serialisation, which keeps it.
+ */
+export function jsonExact(v: unknown, depth = 0): boolean {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+  if (typeof v !== 'object' || depth > 64) return false;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!(i in v) || !jsonExact(v[i], depth + 1)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(v) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const x of Object.values(v)) if (!jsonExact(x, depth + 1)) return false;
+  return true;
+}
+
+/** What the delivery uses of a protocol session on the console's page. */
+export interface ScriptSession {
+  send(method: 'Runtime.evaluate', params: { expression: string }): Promise<unknown>;
+}
+
+/** The text that hands `batch` to the page's bridge; `batch` must be `jsonExact`. */
+export function deliveryExpression(batch: DeliveryItem[]): string {
+  return `globalThis[${JSON.stringify(DELIVER_FUNCTION)}]?.(${JSON.stringify(batch)})`;
+}
+
+/**
+ * The delivery into the console's page; host events go to it from here on. A batch that JSON
+ * carries exactly goes as the text of one expression on the host's own protocol session, which
+ * spares the browser library serialising and checking it value by value; any other takes the
+ * library's evaluation.
+ */
+export function deliverToPage(
+  events: HostEventHub,
+  page: Page,
+  session: ScriptSession | null,
+  pageAlive: () => boolean,
+  log: HostLogger,
+): PageDelivery {
   const delivery = createPageDelivery({
     send: (batch) =>
-      page.evaluate(([fn, items]) => (globalThis as unknown as Record<string, (b: unknown) => void>)[fn]?.(items), [
-        DELIVER_FUNCTION,
-        batch,
-      ] as const),
+      session && jsonExact(batch)
+        ? session.send('Runtime.evaluate', { expression: deliveryExpression(batch) })
+        : page.evaluate(([fn, items]) => (globalThis as unknown as Record<string, (b: unknown) => void>)[fn]?.(items), [
+            DELIVER_FUNCTION,
+            batch,
+          ] as const),
     pageAlive,
     log,
   });

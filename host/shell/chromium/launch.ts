@@ -264,7 +264,11 @@ async function wireConsole(
   host.setShell({
     pickFolder: async (startIn) => (lifecycle.pageAlive() ? pickFolderWithSystemDialog(startIn, log, ctx.platform, env) : null),
   });
-  delivery = deliverToPage(ctx.events, mainPage, lifecycle.pageAlive, log);
+  const deliverySession = await context.newCDPSession(mainPage).catch((err: Error) => {
+    log.warn(`[host-bridge] 无法打开送达会话，改用逐值传送: ${err.message}`);
+    return null;
+  });
+  delivery = deliverToPage(ctx.events, mainPage, deliverySession, lifecycle.pageAlive, log);
 
   // The console's own page calls the cloud, which may sit on this machine or the local
   // network (a simulated run, an on-site deployment); Chromium asks for this permission.
