@@ -88,8 +88,9 @@ export async function openConsole(
     logSink: (level, text) => {
       const line = `${level.toUpperCase()} ${text}`;
       logs.push(line);
-      // a long run keeps only the latest lines
-      if (options.keepLogs !== undefined && logs.length > options.keepLogs) logs.splice(0, logs.length - options.keepLogs);
+      // a long run keeps only the latest lines, trimmed now and then rather than on every line (a
+      // loaded console writes thousands a second, and the harness must not be what is measured)
+      if (options.keepLogs !== undefined && logs.length > 2 * options.keepLogs) logs.splice(0, logs.length - options.keepLogs);
       options.sink?.(text);
     },
   });

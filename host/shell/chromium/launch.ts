@@ -9,11 +9,13 @@ import { createLogger, type LogSink } from '../../app/logger';
 import { forwardedPageEnv } from '../../app/page-config';
 import { serializeError } from '../../app/registry';
 import { createHost, type CreateHostOptions, type Host } from '../../host';
+import type { InvokeReply } from '../../../common/bridge';
 import { answerInvoke, REFUSED_CALLER_REPLY } from '../common/answer-invoke';
 import { BROWSER_SETTING, findBrowser } from './browser';
 import { displayProblem } from './display';
 import { placeWindowDownloads } from './downloads';
-import { deliverEvents } from './event-delivery';
+import { BATCH_OPERATION, acceptCallBatch } from './call-batch';
+import { deliverToPage, type PageDelivery } from './event-delivery';
 import { pickFolderWithSystemDialog } from './folder-picker';
 import { INVOKE_BINDING, pageBridgeScript } from './page-bridge';
 import type { PageWindow } from './page-types';
@@ -183,11 +185,8 @@ async function wireConsole(
   const staged = new StagedBytes();
   const drop = new ByteDrop(staged, APP_ORIGIN);
   context.on('close', () => void drop.close());
-  await context.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
-    if (!isMainFrameCall(source, page)) {
-      log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)} (${source.frame.url()})`);
-      return REFUSED_CALLER_REPLY;
-    }
+  // one call as it crosses alone or in a batch: the staging steps, or an operation of the host
+  const answer = async (op: unknown, args: unknown, sized?: (bytes: number) => void): Promise<InvokeReply> => {
     if (op === STAGE_OPERATION || op === DROP_OPERATION) {
       try {
         const arg = (decodeWire(args) as unknown[])?.[0];
@@ -204,8 +203,26 @@ async function wireConsole(
           log.error(`[host-bridge] ${String(op)} 的结果过大，未送往页面：${bytes} 字节`);
           return { ok: false, error: { message: tooLargeMessage(bytes) } };
         }
+        sized?.(bytes);
         return { ok: true, value: encodeWire(value) };
       },
+    });
+  };
+  let delivery: PageDelivery | null = null;
+  await context.exposeBinding(INVOKE_BINDING, async (source, op: unknown, args: unknown) => {
+    if (!isMainFrameCall(source, page)) {
+      log.warn(`[host-bridge] 拒绝来自非主窗口的调用: ${String(op)} (${source.frame.url()})`);
+      return REFUSED_CALLER_REPLY;
+    }
+    if (op !== BATCH_OPERATION) return answer(op, args);
+    return acceptCallBatch(args, {
+      answer: async (one, oneArgs) => {
+        let bytes = 0;
+        const reply = await answer(one, oneArgs, (b) => (bytes = b));
+        return { reply, bytes };
+      },
+      reply: (id, reply, bytes) => delivery?.reply(id, reply, bytes),
+      log,
     });
   });
   await context.addInitScript({ content: pageBridgeScript(APP_ORIGIN, forwardedPageEnv(env)) });
@@ -247,7 +264,11 @@ async function wireConsole(
   host.setShell({
     pickFolder: async (startIn) => (lifecycle.pageAlive() ? pickFolderWithSystemDialog(startIn, log, ctx.platform, env) : null),
   });
-  deliverEvents(ctx.events, mainPage, lifecycle.pageAlive, log);
+  const deliverySession = await context.newCDPSession(mainPage).catch((err: Error) => {
+    log.warn(`[host-bridge] 无法打开送达会话，改用逐值传送: ${err.message}`);
+    return null;
+  });
+  delivery = deliverToPage(ctx.events, mainPage, deliverySession, lifecycle.pageAlive, log);
 
   // The console's own page calls the cloud, which may sit on this machine or the local
   // network (a simulated run, an on-site deployment); Chromium asks for this permission.

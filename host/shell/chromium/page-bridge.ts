@@ -1,6 +1,7 @@
 // The script that runs in the page before any of its own code: it builds
 // `window.HostBridge` over the exposed binding. The functions here are serialised
 // into the script text, so they must not refer to anything outside themselves.
+import { BATCH_OPERATION, createPageCallQueue } from './call-batch';
 import { BRIDGE_SUBSCRIPTIONS, OPERATION_NAMES, buildHostBridge, type InvokeReply } from '../../../common/bridge';
 import { DROP_OPERATION, DROP_WORKER_SOURCE } from './byte-drop';
 import { MAX_STAGED_ARRAY, STAGED_TAG, STAGE_INLINE_BYTES, STAGE_OPERATION, STAGE_PIECE_BYTES } from './staged-bytes';
@@ -10,6 +11,12 @@ import { BYTES_TAG, MAX_WIRE_BYTES, tooLargeMessage, wireByteCount } from './wir
 export const INVOKE_BINDING = '__daxelHostInvoke';
 export const DELIVER_FUNCTION = '__daxelHostDeliver';
 export const RELEASE_FLAG = '__daxelHostReleased';
+/**
+ * The most calls of one page waiting for their answer. Each settles within its own time-outs, so
+ * only a page calling far faster than the robot answers gets here; its further calls fail at once.
+ */
+export const MAX_WAITING_CALLS = 20_000;
+export const BUSY_MESSAGE = '主进程繁忙：等待应答的调用过多，请稍后再试';
 
 export interface PageBridgeSetup {
   origin: string;
@@ -21,18 +28,21 @@ export interface PageBridgeSetup {
   deliverFunction: string;
   releaseFlag: string;
   maxBytes: number;
+  /** Calls cross in batches (call-batch.ts). */
+  batch: { op: string; maxWaiting: number; busyMessage: string };
   /** How arrays above `maxBytes` cross: in pieces staged by the host (staged-bytes.ts). */
   stage: { op: string; dropOp: string; dropWorker: string; tag: string; pieceBytes: number; maxArray: number; inlineBytes: number };
 }
 
 type BuildFn = typeof buildHostBridge;
+type QueueFn = typeof createPageCallQueue;
 interface WireSize {
   byteCount: typeof wireByteCount;
   tooLarge: typeof tooLargeMessage;
 }
 
 /** Runs in the page. */
-function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSize): void {
+function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSize, createQueue: QueueFn): void {
   const win = globalThis as unknown as PageWindow;
   const w = globalThis as unknown as Record<string, unknown>;
   const binding = w[setup.invokeBinding] as (op: string, args: unknown) => Promise<InvokeReply>;
@@ -167,6 +177,13 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
     return v;
   };
 
+  const calls = createQueue(binding, setup.batch.op, {
+    maxBytes: setup.maxBytes,
+    decode,
+    documentId: crypto.randomUUID(),
+    maxWaiting: setup.batch.maxWaiting,
+    busyMessage: setup.batch.busyMessage,
+  });
   const listeners = new Map<string, Set<(record: unknown) => void>>();
   const transport = {
     invoke: async (op: string, args: unknown[]) => {
@@ -179,12 +196,7 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
       }
       // the automation pipe would drop a message this big, and the console with it
       if (bytes > setup.maxBytes) throw new Error(wire.tooLarge(bytes, setup.maxBytes));
-      const reply = await binding(op, encode(sent));
-      if (reply && reply.ok) return decode(reply.value);
-      const info = (reply && reply.error) || { message: '主进程无应答' };
-      const err = new Error(info.message) as Error & { code?: string };
-      if (info.code) err.code = info.code;
-      throw err;
+      return calls.call(op, encode(sent), bytes);
     },
     subscribe: (event: string, listener: (record: unknown) => void) => {
       let set = listeners.get(event);
@@ -207,15 +219,31 @@ function installPageBridge(setup: PageBridgeSetup, build: BuildFn, wire: WireSiz
     enumerable: true,
   });
   Object.defineProperty(win, setup.deliverFunction, {
-    value: (event: string, record: unknown) => {
-      const set = listeners.get(event);
-      if (!set) return;
-      const decoded = decode(record);
-      for (const l of [...set]) {
+    // what the host sends in one crossing, in order: events and the replies of batched calls
+    value: (items: unknown) => {
+      if (!Array.isArray(items)) return;
+      for (const item of items as Array<[string, string, unknown]>) {
+        if (!Array.isArray(item)) continue;
+        const [kind, key, body] = item;
+        if (kind === 'r') {
+          calls.settle(key, body as InvokeReply);
+          continue;
+        }
+        const set = listeners.get(key);
+        if (!set) continue;
+        let decoded: unknown;
         try {
-          l(decoded);
+          decoded = decode(body);
         } catch (err) {
-          console.error('[host-bridge] 事件回调出错:', err);
+          console.error('[host-bridge] 事件无法解码:', key, err);
+          continue;
+        }
+        for (const l of [...set]) {
+          try {
+            l(decoded);
+          } catch (err) {
+            console.error('[host-bridge] 事件回调出错:', err);
+          }
         }
       }
     },
@@ -274,6 +302,7 @@ export function pageBridgeScript(origin: string, config: Record<string, string>)
     deliverFunction: DELIVER_FUNCTION,
     releaseFlag: RELEASE_FLAG,
     maxBytes: MAX_WIRE_BYTES,
+    batch: { op: BATCH_OPERATION, maxWaiting: MAX_WAITING_CALLS, busyMessage: BUSY_MESSAGE },
     stage: {
       op: STAGE_OPERATION,
       dropOp: DROP_OPERATION,
@@ -289,6 +318,7 @@ export function pageBridgeScript(origin: string, config: Record<string, string>)
   return `(() => { const __name = (f) => f; void __name;
 const build = (${buildHostBridge.toString()});
 const wire = { byteCount: (${wireByteCount.toString()}), tooLarge: (${tooLargeMessage.toString()}) };
-(${installPageBridge.toString()})(${JSON.stringify(setup)}, build, wire);
+const createQueue = (${createPageCallQueue.toString()});
+(${installPageBridge.toString()})(${JSON.stringify(setup)}, build, wire, createQueue);
 })();`;
 }

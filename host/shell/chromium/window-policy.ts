@@ -5,7 +5,7 @@ import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import type { HostLogger } from '../../app/context';
 import type { LogSink } from '../../app/logger';
 import type { Host } from '../../host';
-import { forwardPageConsole } from './page-console';
+import { watchPageConsole } from './page-console';
 import type { WindowLifecycle } from './shutdown';
 
 export interface WindowPolicyOptions {
@@ -29,7 +29,13 @@ export function applyWindowPolicy(context: BrowserContext, mainPage: Page, o: Wi
   });
   for (const extra of context.pages()) if (extra !== mainPage) void extra.close().catch(() => undefined);
 
-  mainPage.on('console', (msg) => forwardPageConsole(msg, o.logSink));
+  void context
+    .newCDPSession(mainPage)
+    .then((session) => {
+      const stop = watchPageConsole(session, o.logSink, log);
+      mainPage.once('close', stop);
+    })
+    .catch((err: Error) => log.warn(`[chromium-shell] 无法读取页面控制台: ${err.message}`));
   mainPage.on('pageerror', (err) => log.error('[page] 未捕获的错误:', err.message));
   mainPage.on('dialog', (dialog: Dialog) => {
     if (dialog.type() !== 'beforeunload') {
