@@ -102,9 +102,15 @@ function expectedTs(bytes: Uint8Array): Uint8Array {
 
 /**
  * Whether `out` is slices of `input` taken in order (payloads cut out of successive frames, maybe
- * joined): a byte the camera never sent, or one handed on twice, breaks it.
+ * joined): a byte the camera never sent, or one handed on twice, breaks it. The quick greedy walk
+ * (longest match first) proves most cases; it can jump too far ahead where the camera's bytes
+ * repeat (runs of zeros, a sync byte in an extension), so when it fails the exact walk decides.
  */
 function slicesInOrder(out: Uint8Array, input: Uint8Array): boolean {
+  return greedySlices(out, input) || exactSlices(out, input);
+}
+
+function greedySlices(out: Uint8Array, input: Uint8Array): boolean {
   let cursor = 0;
   let i = 0;
   while (i < out.length) {
@@ -124,6 +130,31 @@ function slicesInOrder(out: Uint8Array, input: Uint8Array): boolean {
     cursor = bestAt + best;
   }
   return true;
+}
+
+/**
+ * `end[i]`: the earliest place in `input` where some in-order slicing of `out`'s first `i` bytes
+ * ends; an earlier end leaves every choice a later one has, so the earliest is all that counts.
+ */
+function exactSlices(out: Uint8Array, input: Uint8Array): boolean {
+  const none = input.length + 1;
+  const end = new Int32Array(out.length + 1).fill(none);
+  end[0] = 0;
+  for (let i = 0; i < out.length; i++) {
+    if (end[i] === none) continue;
+    // the first start that matches t bytes gives the earliest end for t: later starts only count
+    // where they reach further
+    let reach = i;
+    for (let j = end[i]; j < input.length && reach < out.length; j++) {
+      let k = 0;
+      while (i + k < out.length && j + k < input.length && out[i + k] === input[j + k]) {
+        k++;
+        if (i + k > reach && j + k < end[i + k]) end[i + k] = j + k;
+      }
+      if (i + k > reach) reach = i + k;
+    }
+  }
+  return end[out.length] !== none;
 }
 
 export const tsReassemblyTarget: FuzzTarget<State> = {
