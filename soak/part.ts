@@ -75,6 +75,12 @@ export interface Part {
   bound: { full: number; short: number };
   /** Needs the built UI and a browser (runs with the end-to-end tests in CI). */
   needsUi?: boolean;
+  /**
+   * Judges the console's speed against itself: it runs before every other part, while this
+   * process holds nothing the others leave behind (their heaps and collections would be measured
+   * as the console's). Its rows still stand in their place in the table.
+   */
+  runsFirst?: boolean;
   run(ctx: PartContext): Promise<void>;
 }
 

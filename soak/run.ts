@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FULL, SHORT } from './part';
 import { PARTS } from './parts';
-import { failedRows, runPart, type PartResult } from './runner';
+import { failedRows, runOrder, runPart, type PartResult } from './runner';
 import { formatTable, markdownTable } from './table';
 
 const README = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'README.md');
@@ -69,10 +69,11 @@ async function main(): Promise<number> {
   );
   const t0 = performance.now();
   const results: PartResult[] = [];
-  for (const part of parts) {
+  for (const part of runOrder(parts)) {
     console.log(`[soak] ── ${part.title}`);
     results.push(await runPart(part, { profile, seed }));
   }
+  results.sort((a, b) => parts.indexOf(a.part) - parts.indexOf(b.part));
   const seconds = (performance.now() - t0) / 1000;
   console.log('');
   console.log(formatTable(results));

@@ -74,3 +74,8 @@ export async function runPart(part: Part, options: RunOptions): Promise<PartResu
 export function failedRows(results: PartResult[]): Row[] {
   return results.flatMap((r) => r.rows.filter((row) => row.verdict === 'FAILED'));
 }
+
+/** The parts that judge the console's speed first, the others after, each group in table order. */
+export function runOrder(parts: readonly Part[]): Part[] {
+  return [...parts.filter((p) => p.runsFirst), ...parts.filter((p) => !p.runsFirst)];
+}

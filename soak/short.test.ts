@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { SHORT } from './part';
 import { PARTS } from './parts';
-import { runPart } from './runner';
+import { runOrder, runPart } from './runner';
 import { formatTable } from './table';
 
 const seed = Number(process.env.SOAK_SEED ?? Date.now()) | 0;
@@ -12,6 +12,12 @@ const seed = Number(process.env.SOAK_SEED ?? Date.now()) | 0;
 describe('the soak', () => {
   it('is bounded at ten minutes: the part bounds of a full run add up to no more', () => {
     expect(PARTS.reduce((s, p) => s + p.bound.full, 0)).toBeLessThanOrEqual(600);
+  });
+
+  it('runs the load first, in a process no other part has used, and every part once', () => {
+    const order = runOrder(PARTS);
+    expect(order[0].id).toBe('load');
+    expect([...order].sort((a, b) => PARTS.indexOf(a) - PARTS.indexOf(b))).toEqual(PARTS);
   });
 });
 

@@ -198,5 +198,6 @@ export const loadPart: Part = {
   title: '8 load through the bridge',
   bound: { full: 210, short: 120 },
   needsUi: true,
+  runsFirst: true,
   run,
 };
