@@ -4,7 +4,7 @@
 // to the run's secret watch.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as jose from 'jose';
@@ -219,11 +219,19 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * Whether nothing listens on the port any more. Asked by connecting, not by binding: in a full
+ * run other tests' connections take ports of the same range as their own end, and such a port
+ * cannot be bound although no server of ours holds it.
+ */
 export async function portFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const s = createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    const s = connect({ host: '127.0.0.1', port });
+    s.once('connect', () => {
+      s.destroy();
+      resolve(false);
+    });
+    s.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED'));
   });
 }
 
