@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { readAppVersion } from '../../host/host';
 import { REPO_ROOT } from '../../tools/ui-build';
+import { commandLine, descendants, listeners, socketOwners } from '../../soak/support/procfs';
 import { makeTempDir, pinReleaseHook, startConsole } from './fixtures/console';
 
 const VERSION = readAppVersion(REPO_ROOT);
@@ -30,52 +31,12 @@ function probeDist(): string {
   return dist;
 }
 
-/** This process and every process below it (the browser and its helpers). */
-function processTree(root: number): number[] {
-  const parentOf = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // the command name may hold spaces and parentheses: the fields after its last ")" are fixed
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      parentOf.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const tree = [root];
-  for (let i = 0; i < tree.length; i++) for (const [pid, ppid] of parentOf) if (ppid === tree[i]) tree.push(pid);
-  return tree;
-}
-
 /** TCP ports in the listening state whose sockets belong to one of the processes. */
 function listeningPortsOf(pids: number[]): number[] {
-  const inodes = new Set<string>();
-  for (const pid of pids) {
-    let fds: string[] = [];
-    try {
-      fds = fs.readdirSync(`/proc/${pid}/fd`);
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
-      try {
-        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
-        if (m) inodes.add(m[1]);
-      } catch {
-        // closed meanwhile
-      }
-    }
-  }
-  const ports: number[] = [];
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
-      const f = line.trim().split(/\s+/);
-      // local address, state 0A = LISTEN, inode
-      if (f.length > 9 && f[3] === '0A' && inodes.has(f[9])) ports.push(parseInt(f[1].split(':')[1], 16));
-    }
-  }
-  return ports;
+  const owners = socketOwners(pids);
+  return listeners()
+    .filter((l) => (l.kind === 'tcp' || l.kind === 'tcp6') && owners.has(l.inode))
+    .map((l) => Number(l.address.slice(l.address.lastIndexOf(':') + 1)));
 }
 
 describe('foundation: the console in its Chromium shell', () => {
@@ -306,15 +267,10 @@ describe('foundation: the console in its Chromium shell', () => {
     await new Promise((r) => probe.once('listening', r));
     const probePort = (probe.address() as AddressInfo).port;
     try {
-      const tree = processTree(process.pid);
+      // this process and every process below it (the browser and its helpers)
+      const tree = [process.pid, ...descendants(process.pid)];
       // the browser with its own profile is among the processes looked at
-      const commands = tree.map((pid) => {
-        try {
-          return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        } catch {
-          return '';
-        }
-      });
+      const commands = tree.map((pid) => commandLine(pid).join('\0'));
       expect(commands.some((cmd) => cmd.includes(c.userDataDir))).toBe(true);
       const ports = listeningPortsOf(tree);
       expect(ports).toContain(probePort);
