@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { withinMs, timers } from '../../common/timers';
+import { executableName, findBundled, type BundleLocation } from './bundled';
 import { ChildKeeper, exited, resolveExecutable } from './children';
 import { HlsServer } from './hls-server';
 import { RtspStatusError, TsReassemblyClient } from './reassembly';
@@ -38,15 +39,14 @@ export interface DeviceTokenStatus {
   expiresAt: number | null;
 }
 
-export interface HlsBridgeOptions {
+/** What both video backends need to run a child of their own. */
+export interface VideoChildOptions extends BundleLocation {
   userData: string;
-  resources: string;
-  appPath: string;
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  arch?: string;
   log: VideoLog;
   keeper: ChildKeeper;
+}
+
+export interface HlsBridgeOptions extends VideoChildOptions {
   credential(): CameraCredential;
   tokenStatus(): DeviceTokenStatus;
   /** Trace of the reassembly client's requests (RTSP_TRACE_REQUEST). */
@@ -69,33 +69,9 @@ export interface Conversion {
   stopping: boolean;
 }
 
-const PLATFORM_DIR: Partial<Record<NodeJS.Platform, string>> = { win32: 'win', darwin: 'mac', linux: 'linux' };
-
 /** Where ffmpeg is: FFMPEG_PATH, a bundled copy, else the name on the search path. */
-export function locateFfmpeg(o: {
-  env: NodeJS.ProcessEnv;
-  resources: string;
-  appPath: string;
-  platform: NodeJS.Platform;
-  arch?: string;
-}): string {
-  const exe = o.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg';
-  const sub = `${PLATFORM_DIR[o.platform] ?? o.platform}-${o.arch ?? process.arch}`;
-  const explicit = (o.env.FFMPEG_PATH ?? '').trim();
-  const candidates = [
-    ...(explicit ? [explicit] : []),
-    path.join(o.resources, 'ffmpeg', sub, exe),
-    path.join(o.resources, 'ffmpeg', exe),
-    path.join(o.appPath, 'resources', 'ffmpeg', sub, exe),
-  ];
-  for (const c of candidates) {
-    try {
-      if (fs.statSync(c).isFile()) return c;
-    } catch {
-      // next place
-    }
-  }
-  return exe;
+export function locateFfmpeg(o: BundleLocation): string {
+  return findBundled('ffmpeg', 'FFMPEG_PATH', o) ?? executableName('ffmpeg', o.platform);
 }
 
 /**

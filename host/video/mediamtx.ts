@@ -2,13 +2,12 @@
 // generated configuration; stream paths are added and removed through its control API. A server
 // this host started is ended with the host; one it found running is never touched.
 import type { ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { sleep, timers, withinMs } from '../../common/timers';
 import { writeFileAtomic } from '../fs/atomic-file';
-import { exited, type ChildKeeper } from './children';
-import { portFromEnv } from './hls-bridge';
-import type { VideoLog } from './video-log';
+import { findBundled } from './bundled';
+import { exited } from './children';
+import { portFromEnv, type VideoChildOptions } from './hls-bridge';
 
 export const API_TRY_MS = 1500;
 export const API_TRIES = 3;
@@ -22,15 +21,7 @@ export interface MediaMtxEndpoints {
   hls: string;
 }
 
-export interface MediaMtxOptions {
-  userData: string;
-  resources: string;
-  appPath: string;
-  env: NodeJS.ProcessEnv;
-  platform: NodeJS.Platform;
-  arch?: string;
-  log: VideoLog;
-  keeper: ChildKeeper;
+export interface MediaMtxOptions extends VideoChildOptions {
   readyTimeoutMs?: number;
 }
 
@@ -92,25 +83,8 @@ export class MediaMtxBridge {
   }
 
   locate(): string | null {
-    const o = this.o;
-    const exe = o.platform === 'win32' ? 'mediamtx.exe' : 'mediamtx';
-    const sub = `${o.platform === 'win32' ? 'win' : o.platform === 'darwin' ? 'mac' : o.platform}-${o.arch ?? process.arch}`;
-    const explicit = (o.env.MEDIAMTX_PATH ?? '').trim();
-    const candidates = [
-      ...(explicit ? [explicit] : []),
-      path.join(o.resources, 'mediamtx', sub, exe),
-      path.join(o.resources, 'mediamtx', exe),
-      path.join(o.appPath, 'resources', 'mediamtx', sub, exe),
-      path.join(path.dirname(process.execPath), 'resources', 'mediamtx', sub, exe),
-    ];
-    for (const c of candidates) {
-      try {
-        if (fs.statSync(c).isFile()) return path.resolve(c);
-      } catch {
-        // next place
-      }
-    }
-    return null;
+    const found = findBundled('mediamtx', 'MEDIAMTX_PATH', this.o, [path.join(path.dirname(process.execPath), 'resources')]);
+    return found === null ? null : path.resolve(found);
   }
 
   /** GET of the paths list, as MediaMTX answers once it is ready. */
