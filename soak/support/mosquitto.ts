@@ -4,9 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { connect as tcpConnect } from 'node:net';
-
-export const MOSQUITTO = '/usr/sbin/mosquitto';
+import { listening, MOSQUITTO, mosquittoConf, TLS12_ONLY_OPENSSL_CONF } from '../../sim/robot/test/harness';
 
 export interface MosquittoConfig {
   host: string;
@@ -35,22 +33,6 @@ export function mosquittoAvailable(): boolean {
   return fs.existsSync(MOSQUITTO);
 }
 
-async function accepting(host: string, port: number, timeoutMs: number, exited: () => boolean): Promise<boolean> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until && !exited()) {
-    const ok = await new Promise<boolean>((resolve) => {
-      const s = tcpConnect({ host, port }, () => {
-        s.destroy();
-        resolve(true);
-      });
-      s.once('error', () => resolve(false));
-    });
-    if (ok) return true;
-    await new Promise((r) => setTimeout(r, 15));
-  }
-  return false;
-}
-
 export async function startMosquittoAt(cfg: MosquittoConfig): Promise<Mosquitto> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'soak-mosq-'));
   // mosquitto started as root drops to its own user, which must read these throw-away files
@@ -59,27 +41,19 @@ export async function startMosquittoAt(cfg: MosquittoConfig): Promise<Mosquitto>
     fs.writeFileSync(path.join(dir, name), text, { mode: 0o644 });
     return path.join(dir, name);
   };
-  const conf = [
-    'per_listener_settings false',
-    'allow_anonymous true',
-    'persistence false',
-    'log_dest stderr',
-    'log_type error',
-    'log_type warning',
-    'log_type notice',
-    `listener ${cfg.port} ${cfg.host}`,
-    `cafile ${file('ca.pem', cfg.clientCaPem)}`,
-    `certfile ${file('server.pem', cfg.serverCertPem)}`,
-    `keyfile ${file('server.key', cfg.serverKeyPem)}`,
-    ...(cfg.crlPem ? [`crlfile ${file('crl.pem', cfg.crlPem)}`] : []),
-    'require_certificate true',
-    `tls_version ${cfg.onlyTls12 ? 'tlsv1.2' : 'tlsv1.3'}`,
-    '',
-  ].join('\n');
+  const conf = mosquittoConf({
+    host: cfg.host,
+    port: cfg.port,
+    caFile: file('ca.pem', cfg.clientCaPem),
+    certFile: file('server.pem', cfg.serverCertPem),
+    keyFile: file('server.key', cfg.serverKeyPem),
+    crlFile: cfg.crlPem ? file('crl.pem', cfg.crlPem) : undefined,
+    tlsVersion: cfg.onlyTls12 ? 'tlsv1.2' : 'tlsv1.3',
+  });
   const confPath = file('mosquitto.conf', conf);
   const env = { ...process.env };
   if (cfg.onlyTls12) {
-    env.OPENSSL_CONF = file('openssl.cnf', 'openssl_conf = c\n[c]\nssl_conf = s\n[s]\nsystem_default = d\n[d]\nMaxProtocol = TLSv1.2\n');
+    env.OPENSSL_CONF = file('openssl.cnf', TLS12_ONLY_OPENSSL_CONF);
   }
   let child: ChildProcess | null = null;
   let exited: Promise<void> = Promise.resolve();
@@ -98,7 +72,7 @@ export async function startMosquittoAt(cfg: MosquittoConfig): Promise<Mosquitto>
       c.stdout!.on('data', (b) => (out += b));
       c.stderr!.on('data', (b) => (out += b));
       child = c;
-      if (await accepting(cfg.host, cfg.port, 5000, () => gone)) return;
+      if (await listening(cfg.host, cfg.port, 5000, () => gone)) return;
       // the address may still be held by the killed one's sockets for a moment
       if (!gone) c.kill('SIGKILL');
       await exited;

@@ -34,10 +34,10 @@ export async function waitFor(check: () => boolean, timeoutMs = 15_000, what = '
   }
 }
 
-/** True once something accepts TCP connections on host:port. */
-async function listening(host: string, port: number, timeoutMs: number): Promise<boolean> {
+/** True once something accepts TCP connections on host:port; false at the bound or once `gone`. */
+export async function listening(host: string, port: number, timeoutMs: number, gone: () => boolean = () => false): Promise<boolean> {
   const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
+  while (Date.now() < until && !gone()) {
     const ok = await new Promise<boolean>((resolve) => {
       const s = tcpConnect({ host, port }, () => {
         s.destroy();
@@ -49,6 +49,39 @@ async function listening(host: string, port: number, timeoutMs: number): Promise
     await new Promise((r) => setTimeout(r, 20));
   }
   return false;
+}
+
+/** OpenSSL configuration that caps a process at TLS 1.2 (mosquitto's own setting is only a minimum). */
+export const TLS12_ONLY_OPENSSL_CONF = 'openssl_conf = c\n[c]\nssl_conf = s\n[s]\nsystem_default = d\n[d]\nMaxProtocol = TLSv1.2\n';
+
+/** A mosquitto configuration: one mutual-TLS listener, no persistence, its log on stderr. */
+export function mosquittoConf(o: {
+  host: string;
+  port: number;
+  caFile: string;
+  certFile: string;
+  keyFile: string;
+  crlFile?: string;
+  allowAnonymous?: boolean;
+  tlsVersion: 'tlsv1.3' | 'tlsv1.2';
+}): string {
+  return [
+    'per_listener_settings false',
+    `allow_anonymous ${o.allowAnonymous === false ? 'false' : 'true'}`,
+    'persistence false',
+    'log_dest stderr',
+    'log_type error',
+    'log_type warning',
+    'log_type notice',
+    `listener ${o.port} ${o.host}`,
+    `cafile ${o.caFile}`,
+    `certfile ${o.certFile}`,
+    `keyfile ${o.keyFile}`,
+    ...(o.crlFile ? [`crlfile ${o.crlFile}`] : []),
+    'require_certificate true',
+    `tls_version ${o.tlsVersion}`,
+    '',
+  ].join('\n');
 }
 
 export interface MosquittoOptions {
@@ -86,27 +119,20 @@ export async function startMosquitto(opts: MosquittoOptions): Promise<MosquittoH
   let lastError: unknown;
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePort(host);
-    const conf = [
-      'per_listener_settings false',
-      `allow_anonymous ${opts.allowAnonymous === false ? 'false' : 'true'}`,
-      'persistence false',
-      'log_dest stderr',
-      'log_type error',
-      'log_type warning',
-      'log_type notice',
-      `listener ${port} ${host}`,
-      `cafile ${join(dir, 'ca.pem')}`,
-      `certfile ${join(dir, 'server.pem')}`,
-      `keyfile ${join(dir, 'server.key')}`,
-      'require_certificate true',
-      `tls_version ${opts.onlyTls12 ? 'tlsv1.2' : (opts.tlsVersion ?? 'tlsv1.3')}`,
-      '',
-    ].join('\n');
+    const conf = mosquittoConf({
+      host,
+      port,
+      caFile: join(dir, 'ca.pem'),
+      certFile: join(dir, 'server.pem'),
+      keyFile: join(dir, 'server.key'),
+      allowAnonymous: opts.allowAnonymous,
+      tlsVersion: opts.onlyTls12 ? 'tlsv1.2' : (opts.tlsVersion ?? 'tlsv1.3'),
+    });
     await writeFile(join(dir, 'mosquitto.conf'), conf);
     const env = { ...process.env };
     if (opts.onlyTls12) {
       const cnf = join(dir, 'openssl.cnf');
-      await writeFile(cnf, 'openssl_conf = c\n[c]\nssl_conf = s\n[s]\nsystem_default = d\n[d]\nMaxProtocol = TLSv1.2\n');
+      await writeFile(cnf, TLS12_ONLY_OPENSSL_CONF);
       env.OPENSSL_CONF = cnf;
     }
     const child: ChildProcess = spawn(MOSQUITTO, ['-c', join(dir, 'mosquitto.conf')], { stdio: ['ignore', 'pipe', 'pipe'], env });
