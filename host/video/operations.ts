@@ -8,7 +8,7 @@ import type { HostContext } from '../app/context';
 import { HostError } from '../app/registry';
 import { ChildKeeper } from './children';
 import { maskUserAgent, rtspToken, userAgentFor } from './credential';
-import { HlsBridge, type DeviceTokenStatus } from './hls-bridge';
+import { HlsBridge, type DeviceTokenStatus, type VideoChildOptions } from './hls-bridge';
 import { MediaMtxBridge } from './mediamtx';
 import { CodecCache } from './probe';
 import { StreamManager, type StreamCredential } from './stream-manager';
@@ -62,7 +62,7 @@ export function registerVideoOperations(ctx: HostContext, deps: VideoDeps, optio
   };
 
   let manager: StreamManager | null = null;
-  const hls = new HlsBridge({
+  const child: VideoChildOptions = {
     userData: paths.userData,
     resources: paths.resources,
     appPath: paths.appPath,
@@ -70,6 +70,9 @@ export function registerVideoOperations(ctx: HostContext, deps: VideoDeps, optio
     platform: ctx.platform,
     log,
     keeper,
+  };
+  const hls = new HlsBridge({
+    ...child,
     credential,
     tokenStatus: deps.deviceTokenStatus,
     trace,
@@ -78,13 +81,7 @@ export function registerVideoOperations(ctx: HostContext, deps: VideoDeps, optio
     playlistTimeoutMs: options.playlistTimeoutMs,
   });
   const mediamtx = new MediaMtxBridge({
-    userData: paths.userData,
-    resources: paths.resources,
-    appPath: paths.appPath,
-    env,
-    platform: ctx.platform,
-    log,
-    keeper,
+    ...child,
     readyTimeoutMs: options.readyTimeoutMs,
   });
   const codecs = new CodecCache({ userAgent: () => credential().userAgent, trace });
