@@ -10,6 +10,7 @@ import { VideoLog } from '../../host/video/video-log';
 import type { Part, PartContext } from '../part';
 import { startHost } from '../support/host';
 import { rawGet } from '../support/raw-http';
+import { buildAppTree } from '../support/app-tree';
 
 type Answer = 403 | 404 | 'index' | 'file';
 
@@ -79,18 +80,6 @@ export const SAVE_NAMES: string[] = [
   '../' + 'n'.repeat(200) + '.txt',
 ];
 
-function buildTree(base: string): { root: string; secret: string } {
-  const root = path.join(base, 'dist');
-  fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
-  fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
-  fs.writeFileSync(path.join(root, 'assets', 'a.js'), '');
-  fs.writeFileSync(path.join(root, 'sub', 'index.html'), '');
-  const secret = path.join(base, 'secret.txt');
-  fs.writeFileSync(secret, 'outside the root');
-  return { root, secret };
-}
-
 function answerOf(r: ReturnType<typeof resolveAppRequest>, root: string): Answer | 'escape' {
   if (r.status !== 200) return r.status;
   const rel = path.relative(root, r.file);
@@ -109,7 +98,7 @@ function listAll(dir: string): string[] {
 }
 
 function checkScheme(ctx: PartContext, base: string): void {
-  const { root, secret } = buildTree(base);
+  const { root, secret } = buildAppTree(base);
   const counts = new Map<string, number>();
   const wrong: string[] = [];
   let escapes = 0;

@@ -7,6 +7,7 @@ import * as fc from 'fast-check';
 import { resolveAppRequest } from '../../../host/app/app-protocol';
 import { utf8 } from '../bytes';
 import { expect, type FuzzTarget } from '../target';
+import { buildAppTree } from '../../support/app-tree';
 
 interface State {
   base: string;
@@ -76,14 +77,7 @@ export const appSchemeTarget: FuzzTarget<State> = {
       .map(([electron, p]) => utf8.encode(`${electron ? 'app://app' : 'https://app.daxel.invalid'}${p.startsWith('/') ? '' : '/'}${p}`)),
   setup() {
     const base = fs.mkdtempSync(path.join(os.tmpdir(), 'soak-scheme-'));
-    const root = path.join(base, 'dist');
-    fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
-    fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
-    fs.writeFileSync(path.join(root, 'assets', 'a.js'), '');
-    fs.writeFileSync(path.join(root, 'sub', 'index.html'), '');
-    const secret = path.join(base, 'secret.txt');
-    fs.writeFileSync(secret, 'outside the build');
+    const { root, secret } = buildAppTree(base);
     return { base, root, secret };
   },
   check(input, s) {
