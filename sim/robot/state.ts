@@ -5,6 +5,7 @@
 // services.
 import { randomUUID } from 'node:crypto';
 import type { RobotModel } from '../../common/robot';
+import type { AlbumDialect, AlbumPicture } from './album-dialect';
 import { makeJpegPhoto } from './jpeg';
 
 export type { RobotModel };
@@ -102,15 +103,8 @@ export const PROFILES: Record<RobotModel, ModelProfile> = {
   },
 };
 
-export interface Picture {
-  id: string;
-  name: string;
-  /** Path on the robot's file service. */
-  path: string;
-  thumbnailPath: string;
-  createdAt: number;
-  bytes: Uint8Array;
-}
+/** A stored picture; `path` is its path on the robot's file service. */
+export type Picture = AlbumPicture;
 
 export interface TaskRecord {
   task_id: string;
@@ -183,7 +177,7 @@ export interface RobotState {
   installs: Map<string, InstallRecord>;
   pictures: Picture[];
   /** How this robot words its album (album-dialect.ts); the common form when absent. */
-  album?: Partial<import('./album-dialect').AlbumDialect>;
+  album?: Partial<AlbumDialect>;
   /** Every service call received, newest last (bounded); `repliedAt` stays null for a call never answered. */
   calls: Array<{ service: string; payload: unknown; at: number; repliedAt: number | null }>;
   /** Faults a test switched on (the strict robot installs them). */
