@@ -3,6 +3,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import 'element-plus/theme-chalk/base.css';
+import './core/styles/dark-fields.css';
 import App from './App.vue';
 import SvgIcon from './core/shell/SvgIcon.vue';
 import { injectIconSprite } from './core/shell/sprite';
